@@ -1,0 +1,13 @@
+import { startServer } from './server';
+
+const port = Number(process.env.PORT ?? 8787);
+const host = process.env.HOST ?? '127.0.0.1';
+
+const server = await startServer({ port, host, testMode: process.env.STANDIN_TEST === '1' });
+console.log(`趣盟 is running: open ${server.url}`);
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,59 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+function originOf(url: string | undefined): string[] {
+  if (!url) return [];
+  try {
+    const u = new URL(url);
+    return [u.origin];
+  } catch {
+    return [];
+  }
+}
+
+// Only our own scripts run; service origins configured at build time are allowed to be reached.
+function csp(env: Record<string, string>): Plugin {
+  const remote = [
+    ...originOf(env.VITE_BACKEND_BASE_URL),
+    ...originOf(env.VITE_MAP_BASE_URL),
+    ...originOf(env.VITE_IM_URL),
+  ];
+  const connect = ["'self'", 'ws:', 'wss:', ...remote].join(' ');
+  const img = ["'self'", 'data:', 'blob:', ...remote].join(' ');
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${img}`,
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'app-csp',
+    transformIndexHtml: (html, ctx) =>
+      // The dev server injects an inline preamble for fast refresh; keep the policy for builds only.
+      html.replace(
+        '%APP_CSP%',
+        ctx.server ? "default-src * 'unsafe-inline' 'unsafe-eval' data: blob: ws:" : policy,
+      ),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [react(), csp(env)],
+    build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
+    server: {
+      proxy: {
+        '/functions': 'http://127.0.0.1:8787',
+        '/files': 'http://127.0.0.1:8787',
+        '/maps': 'http://127.0.0.1:8787',
+        '/im': { target: 'ws://127.0.0.1:8787', ws: true },
+      },
+    },
+  };
+});

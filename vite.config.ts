@@ -50,8 +50,9 @@ export default defineConfig(({ mode }) => {
     server: {
       proxy: {
         '/functions': 'http://127.0.0.1:8787',
+        '/__test': 'http://127.0.0.1:8787',
         '/files': 'http://127.0.0.1:8787',
-        '/maps': 'http://127.0.0.1:8787',
+        '/__map': 'http://127.0.0.1:8787',
         '/im': { target: 'ws://127.0.0.1:8787', ws: true },
       },
     },

@@ -29,7 +29,7 @@ export const config = {
     return setting(env.VITE_IM_APP_KEY, '1100000000000000#qumeng');
   },
   get mapBaseUrl(): string {
-    const v = setting(env.VITE_MAP_BASE_URL, `${origin()}/maps/`);
+    const v = setting(env.VITE_MAP_BASE_URL, `${origin()}/__map/`);
     return v.endsWith('/') ? v : `${v}/`;
   },
   get mapApiKey(): string {

@@ -1,5 +1,7 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync, execSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 
 function chromiumPath(): string | undefined {
@@ -15,7 +17,17 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
-const port = Number(process.env.E2E_PORT ?? 8790);
+// A free port and a build folder of this run's own, so that runs side by side don't meet.
+// Workers inherit the environment, so they see the same values.
+function freePort(): string {
+  const script =
+    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
+}
+process.env.E2E_PORT ??= freePort();
+process.env.E2E_DIST ??= mkdtempSync(path.join(tmpdir(), 'qm-e2e-dist-'));
+const port = Number(process.env.E2E_PORT);
+const distDir = process.env.E2E_DIST;
 
 export default defineConfig({
   testDir: './e2e',
@@ -51,8 +63,9 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: 'npx tsx services/main.ts',
+    command: `npx vite build --outDir ${distDir} --emptyOutDir --logLevel warn && npx tsx services/main.ts`,
     env: {
+      STANDIN_DIST: distDir,
       PORT: String(port),
       STANDIN_TEST: '1',
       STANDIN_DATA: ':memory:',
@@ -60,7 +73,7 @@ export default defineConfig({
     },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
-    timeout: 120_000,
+    timeout: 180_000,
     stdout: 'ignore',
     stderr: 'pipe',
   },

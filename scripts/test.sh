@@ -15,7 +15,6 @@ step() {
 step npx tsc -b
 step npx eslint . --max-warnings=0
 step npx prettier --check .
-step npx vite build
 step npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
 PW_JSON=reports/playwright.json step npx playwright test
 

@@ -20,7 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** One loopback server for the built application and every local stand-in. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const app = Fastify({ logger: false });
-  const dist = path.join(root, 'dist');
+  const dist = process.env.STANDIN_DIST ?? path.join(root, 'dist');
   if (existsSync(dist)) {
     await app.register(fastifyStatic, { root: dist, wildcard: false });
     app.setNotFoundHandler((req, reply) => {

@@ -1,0 +1,273 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startImServer, type StandaloneImServer } from './index';
+
+let server: StandaloneImServer;
+
+async function login(user: string, password = 'pw-' + user): Promise<string> {
+  const r = await fetch(`${server.url}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: user, password }),
+  });
+  expect(r.status).toBe(200);
+  return ((await r.json()) as { imToken: string }).imToken;
+}
+
+async function call(
+  token: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  contentType = 'application/json',
+): Promise<{ status: number; json: Record<string, unknown>; headers: Headers }> {
+  const r = await fetch(`${server.url}${route}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body !== undefined ? { 'content-type': contentType } : {}),
+    },
+    body:
+      body === undefined ? undefined : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
+  });
+  const text = await r.text();
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    json = { raw: text };
+  }
+  return { status: r.status, json, headers: r.headers };
+}
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+beforeEach(async () => {
+  server = await startImServer({ port: 0, clock: () => 1_700_000_000_000 });
+  for (const u of ['alice', 'bob', 'carol']) await server.admin.registerUser(u, 'pw-' + u);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('accounts', () => {
+  it('refuses wrong passwords, "admin" and re-registration with another password', async () => {
+    const bad = await fetch(`${server.url}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'alice', password: 'nope' }),
+    });
+    expect(bad.status).toBe(401);
+    await expect(server.admin.registerUser('admin', 'x')).rejects.toThrow();
+    await expect(server.admin.registerUser('alice', 'other')).rejects.toThrow();
+    await server.admin.registerUser('alice', 'pw-alice');
+    const adminLogin = await fetch(`${server.url}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: '' }),
+    });
+    expect(adminLogin.status).toBe(401);
+  });
+
+  it('answers 401 without a token and after logout or account deletion', async () => {
+    expect((await call('junk', 'GET', '/conversations')).status).toBe(401);
+    const t = await login('alice');
+    expect((await call(t, 'GET', '/conversations')).status).toBe(200);
+    await call(t, 'POST', '/logout');
+    expect((await call(t, 'GET', '/conversations')).status).toBe(401);
+    const t2 = await login('bob');
+    await server.admin.deleteUser('bob');
+    expect((await call(t2, 'GET', '/conversations')).status).toBe(401);
+  });
+});
+
+describe('sending', () => {
+  it('sets the sender from the token and ignores a forged sender or service mark', async () => {
+    const t = await login('alice');
+    const r = await call(t, 'POST', '/messages', {
+      to: 'bob',
+      chatType: 'Chat',
+      from: 'admin',
+      fromService: true,
+      body: { type: 'TXT', content: 'hi' },
+      attributes: { a: '1' },
+    });
+    expect(r.status).toBe(200);
+    const [bobMsg] = await server.admin.readStore('bob');
+    expect(bobMsg).toMatchObject({
+      from: 'alice',
+      conversationId: 'alice',
+      fromService: false,
+      hasRead: false,
+      attributes: { a: '1' },
+    });
+    const [aliceMsg] = await server.admin.readStore('alice');
+    expect(aliceMsg).toMatchObject({ conversationId: 'bob', hasRead: true });
+  });
+
+  it.each([
+    ['unknown receiver', { to: 'nobody', chatType: 'Chat', body: { type: 'TXT', content: 'x' } }, 404],
+    [
+      'a param that is not text',
+      { to: 'bob', chatType: 'Chat', body: { type: 'CUSTOM', event: 'e', params: { n: 1 } } },
+      400,
+    ],
+    ['an unknown body', { to: 'bob', chatType: 'Chat', body: { type: 'VIDEO' } }, 400],
+    [
+      'an image of a file never uploaded',
+      { to: 'bob', chatType: 'Chat', body: { type: 'IMAGE', fileId: 'a'.repeat(32), width: 1, height: 1 } },
+      400,
+    ],
+  ])('refuses %s', async (_name, payload, status) => {
+    const t = await login('alice');
+    expect((await call(t, 'POST', '/messages', payload)).status).toBe(status);
+    expect(await server.admin.readStore('bob')).toEqual([]);
+  });
+
+  it('refuses a blocked pair in both directions until unblocked', async () => {
+    await server.admin.setBlocked('alice', 'bob', true);
+    const ta = await login('alice');
+    const tb = await login('bob');
+    const msg = { chatType: 'Chat', body: { type: 'TXT', content: 'x' } };
+    expect((await call(ta, 'POST', '/messages', { ...msg, to: 'bob' })).json.code).toBe('blocked');
+    expect((await call(tb, 'POST', '/messages', { ...msg, to: 'alice' })).status).toBe(403);
+    await server.admin.setBlocked('bob', 'alice', false);
+    expect((await call(ta, 'POST', '/messages', { ...msg, to: 'bob' })).status).toBe(200);
+  });
+
+  it('writes a group message to every member and refuses non-members', async () => {
+    const gid = await server.admin.createGroup({ owner: 'alice', name: 'g', members: ['bob'] });
+    const tc = await login('carol');
+    const refused = await call(tc, 'POST', '/messages', {
+      to: gid,
+      chatType: 'GroupChat',
+      body: { type: 'TXT', content: 'let me in' },
+    });
+    expect(refused.json.code).toBe('not_member');
+    expect((await call(tc, 'GET', `/groups/${gid}`)).status).toBe(404);
+    const ta = await login('alice');
+    await call(ta, 'POST', '/messages', {
+      to: gid,
+      chatType: 'GroupChat',
+      body: { type: 'TXT', content: 'hey' },
+    });
+    expect((await server.admin.readStore('bob')).map((m) => m.conversationId)).toEqual([gid]);
+    expect(await server.admin.readStore('carol')).toEqual([]);
+  });
+
+  it('marks admin sends as coming from the service', async () => {
+    const m = await server.admin.sendAs('admin', 'bob', 'Chat', {
+      type: 'CUSTOM',
+      event: 'request-to-connect',
+      params: { user_id: 'u1' },
+    });
+    expect(m).toMatchObject({ from: 'admin', fromService: true, conversationId: 'admin' });
+    expect(await server.admin.readStore('bob')).toHaveLength(1);
+  });
+});
+
+describe('files', () => {
+  it('accepts PNG by its bytes and serves it only to holders of a message with it', async () => {
+    const ta = await login('alice');
+    expect(
+      (await call(ta, 'POST', '/files', Buffer.from('GIF89a....'), 'application/octet-stream')).status,
+    ).toBe(415);
+    const up = await call(ta, 'POST', '/files', PNG, 'application/octet-stream');
+    expect(up.status).toBe(200);
+    const fileId = up.json.fileId as string;
+    const tb = await login('bob');
+    const tc = await login('carol');
+    expect((await call(tb, 'GET', `/files/${fileId}`)).status).toBe(404);
+    // Knowing the id is not enough to claim the file by sending it.
+    const stolen = await call(tc, 'POST', '/messages', {
+      to: 'alice',
+      chatType: 'Chat',
+      body: { type: 'IMAGE', fileId, width: 1, height: 1 },
+    });
+    expect(stolen.status).toBe(400);
+    await call(ta, 'POST', '/messages', {
+      to: 'bob',
+      chatType: 'Chat',
+      body: { type: 'IMAGE', fileId, width: 1, height: 1 },
+    });
+    const got = await fetch(`${server.url}/files/${fileId}/thumbnail`, {
+      headers: { authorization: `Bearer ${tb}` },
+    });
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(got.headers.get('content-security-policy')).toBe('sandbox');
+    expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
+    expect((await call(tc, 'GET', `/files/${fileId}`)).status).toBe(404);
+  });
+
+  it('refuses a file above 10 MB', async () => {
+    const ta = await login('alice');
+    const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]);
+    expect((await call(ta, 'POST', '/files', big, 'application/octet-stream')).status).toBe(413);
+  });
+});
+
+describe('socket', () => {
+  function open(): Promise<{ ws: WebSocket; frames: Record<string, unknown>[]; closed: Promise<number> }> {
+    const ws = new WebSocket(`${server.wsUrl}/ws`);
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    return new Promise((resolve) => ws.on('open', () => resolve({ ws, frames, closed })));
+  }
+
+  it('closes a socket whose first frame is not a valid auth', async () => {
+    const { ws, closed } = await open();
+    ws.send(JSON.stringify({ type: 'auth', imToken: 'forged' }));
+    expect(await closed).toBe(4001);
+  });
+
+  it('sends connected then the backlog, and nothing acknowledged again', async () => {
+    await server.admin.sendAs('admin', 'bob', 'Chat', { type: 'TXT', content: 'one' });
+    await server.admin.sendAs('admin', 'bob', 'Chat', { type: 'TXT', content: 'two' });
+    const tb = await login('bob');
+    const first = await open();
+    first.ws.send(JSON.stringify({ type: 'auth', imToken: tb }));
+    await expect.poll(() => first.frames.length).toBe(2);
+    expect(first.frames[0]).toMatchObject({ type: 'connected', userId: 'bob' });
+    const batch = first.frames[1] as { messages: { seq: number; body: { content: string } }[] };
+    expect(batch.messages.map((m) => m.body.content)).toEqual(['one', 'two']);
+    first.ws.send(JSON.stringify({ type: 'ack', seq: batch.messages[1]!.seq }));
+    await new Promise((r) => setTimeout(r, 50));
+    first.ws.close();
+    await first.closed;
+    const second = await open();
+    second.ws.send(JSON.stringify({ type: 'auth', imToken: tb }));
+    await expect.poll(() => second.frames.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(second.frames).toHaveLength(1);
+    second.ws.close();
+  });
+});
+
+describe('persistence', () => {
+  it('keeps users, messages and cursors in the file across a restart', async () => {
+    await server.close();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'im-db-'));
+    const dataFile = path.join(dir, 'im.sqlite');
+    server = await startImServer({ port: 0, dataFile, filesDir: dir });
+    await server.admin.registerUser('dave', 'pw-dave');
+    await server.admin.registerUser('erin', 'pw-erin');
+    await server.admin.sendAs('dave', 'erin', 'Chat', { type: 'TXT', content: 'kept' });
+    await server.close();
+    server = await startImServer({ port: 0, dataFile, filesDir: dir });
+    await login('dave');
+    expect((await server.admin.readStore('erin')).map((m) => m.body)).toEqual([
+      { type: 'TXT', content: 'kept' },
+    ]);
+  });
+});

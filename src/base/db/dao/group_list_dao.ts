@@ -1,0 +1,73 @@
+import type { AppDatabase } from '../app_database';
+import { GroupEntity } from '../entity/group_entity';
+import { QueryStream } from '../query_stream';
+import { importGroupsByImGroupIds } from '../group_import';
+
+const TABLE = 'GroupEntity';
+
+function values(g: GroupEntity): (string | number)[] {
+  return [g.activityId, g.activityName, g.activityDate, g.maxMember, g.lon, g.lat, g.imGroupId, g.status];
+}
+
+export class GroupListDAO {
+  constructor(private readonly db: AppDatabase) {}
+
+  private async write(sql: string, params: (string | number)[]): Promise<number> {
+    const { changes } = await this.db.executor.execute(sql, params);
+    if (changes > 0) this.db.notifyChanged(TABLE);
+    return changes;
+  }
+
+  /** Fails when a row with the same activity id exists. */
+  async insertData(group: GroupEntity): Promise<void> {
+    await this.write(
+      'INSERT OR ABORT INTO `GroupEntity` (`activityId`,`activityName`,`activityDate`,`maxMember`,`lon`,`lat`,`imGroupId`,`status`) VALUES (?1,?2,?3,?4,?5,?6,?7,?8)',
+      values(group),
+    );
+  }
+
+  async updateData(group: GroupEntity): Promise<void> {
+    await this.write(
+      'UPDATE OR REPLACE `GroupEntity` SET `activityId` = ?1, `activityName` = ?2, `activityDate` = ?3, `maxMember` = ?4, `lon` = ?5, `lat` = ?6, `imGroupId` = ?7, `status` = ?8 WHERE `activityId` = ?1',
+      values(group),
+    );
+  }
+
+  async deleteData(group: GroupEntity): Promise<void> {
+    await this.write('DELETE FROM `GroupEntity` WHERE `activityId` = ?1', [group.activityId]);
+  }
+
+  async findGroupByActivityId(activityId: number): Promise<GroupEntity | null> {
+    const rows = await this.db.executor.query('SELECT * FROM GroupEntity WHERE activityId = ?1', [
+      activityId,
+    ]);
+    return rows[0] ? GroupEntity.fromRow(rows[0]) : null;
+  }
+
+  findGroupByActivityIdListen(activityId: number): QueryStream<GroupEntity | null> {
+    return new QueryStream(this.db.changeListener, TABLE, () => this.findGroupByActivityId(activityId));
+  }
+
+  findAllData(): QueryStream<GroupEntity[]> {
+    return new QueryStream(this.db.changeListener, TABLE, async () => {
+      const rows = await this.db.executor.query(
+        'SELECT * FROM GroupEntity ORDER BY datetime(activityDate) DESC',
+      );
+      return rows.map((r) => GroupEntity.fromRow(r));
+    });
+  }
+
+  async findGroupByIMGroupId(imGroupId: string): Promise<GroupEntity | null> {
+    const rows = await this.db.executor.query('SELECT * FROM GroupEntity WHERE imGroupId = ?1', [imGroupId]);
+    return rows[0] ? GroupEntity.fromRow(rows[0]) : null;
+  }
+
+  async deleteAllData(): Promise<void> {
+    await this.write('DELETE FROM GroupEntity', []);
+  }
+
+  /** Adds a group for each joined IM group that has no row yet, from the backend's activity. */
+  insertGroupsIfNeededByHXGroupID(imGroupIds: readonly string[]): Promise<void> {
+    return importGroupsByImGroupIds(this.db, imGroupIds);
+  }
+}

@@ -1,0 +1,63 @@
+import dayjs from 'dayjs';
+import type { SqlRow } from '../../../platform/sqlite';
+import { GroupStatus, groupStatusFromIndex } from './group_status';
+
+export interface GroupEntityFields {
+  activityId: number;
+  activityName: string;
+  /** Local date-time text ("2025-03-17 16:30:00.000"), or the text a notice carried. */
+  activityDate: string;
+  maxMember: number;
+  lon: number;
+  lat: number;
+  imGroupId: string;
+  status: GroupStatus;
+}
+
+/** An activity group the user belongs to. */
+export class GroupEntity implements GroupEntityFields {
+  activityId: number;
+  activityName: string;
+  activityDate: string;
+  maxMember: number;
+  lon: number;
+  lat: number;
+  imGroupId: string;
+  status: GroupStatus;
+  private parsedDate: Date | undefined;
+
+  constructor(f: GroupEntityFields) {
+    this.activityId = f.activityId;
+    this.activityName = f.activityName;
+    this.activityDate = f.activityDate;
+    this.maxMember = f.maxMember;
+    this.lon = f.lon;
+    this.lat = f.lat;
+    this.imGroupId = f.imGroupId;
+    this.status = f.status;
+  }
+
+  /** The start time, parsed from `activityDate` on first use (local time unless the text has an offset). */
+  get dateTime(): Date {
+    if (!this.parsedDate) this.parsedDate = dayjs(this.activityDate).toDate();
+    return this.parsedDate;
+  }
+
+  static fromRow(row: SqlRow): GroupEntity {
+    return new GroupEntity({
+      activityId: Number(row.activityId),
+      activityName: String(row.activityName),
+      activityDate: String(row.activityDate),
+      maxMember: Number(row.maxMember),
+      lon: Number(row.lon),
+      lat: Number(row.lat),
+      imGroupId: String(row.imGroupId),
+      status: groupStatusFromIndex(Number(row.status)),
+    });
+  }
+}
+
+/** Local date-time text as the group table keeps it. */
+export function localDateTimeText(date: Date): string {
+  return dayjs(date).format('YYYY-MM-DD HH:mm:ss.SSS');
+}

@@ -34,7 +34,7 @@ describe('profile commit', () => {
     const { deps, events, commit } = setup();
     const f = form();
     await commit.commit(f, ' 画家 ');
-    expect(deps.updateAvatar).toHaveBeenCalledWith('AQID');
+    expect(deps.updateAvatar).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]));
     expect(deps.improveUserInfo).toHaveBeenCalledWith({
       nickname: '小鹿',
       avatarURL: 'http://files/a.png',

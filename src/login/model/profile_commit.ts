@@ -1,5 +1,4 @@
 import { formatDateText } from './birth_date';
-import { toBase64 } from './base64';
 
 /** The form data the commit reads (the router's sign-up form data). */
 export interface ProfileForm {
@@ -21,8 +20,8 @@ export interface ProfileUpdate {
 export interface ProfileCommitDeps {
   /** The picked avatar's bytes; rejects when the picture can no longer be read. */
   readPicture(path: string): Promise<Uint8Array>;
-  /** "update-avatar": the stored avatar's URL, or null when the upload failed. */
-  updateAvatar(imageBase64: string): Promise<string | null>;
+  /** "update-avatar" (sent as Base64): the stored avatar's URL, or null when the upload failed. */
+  updateAvatar(image: Uint8Array): Promise<string | null>;
   improveUserInfo(update: ProfileUpdate): Promise<boolean>;
   /** Shows the page-level progress indicator; the returned call hides it. */
   showProgress(): () => void;
@@ -79,7 +78,7 @@ export class ProfileCommit {
     } catch {
       return null;
     }
-    return this.deps.updateAvatar(toBase64(bytes));
+    return this.deps.updateAvatar(bytes);
   }
 }
 

@@ -37,8 +37,8 @@ describe('tag commit', () => {
     const { deps, events, commit } = setup();
     await commit.commit([tag('音乐', [1, 2, 3]), tag('艺术', [255])]);
     expect(deps.addTags).toHaveBeenCalledWith([
-      { name: '音乐', image: 'AQID' },
-      { name: '艺术', image: '/w==' },
+      { name: '音乐', image: new Uint8Array([1, 2, 3]) },
+      { name: '艺术', image: new Uint8Array([255]) },
     ]);
     expect(deps.addToSession).toHaveBeenCalledWith([{ id: 1 }, { id: 2 }]);
     expect(events).toEqual(['show', 'hide', 'session', 'finish']);

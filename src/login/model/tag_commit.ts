@@ -1,5 +1,3 @@
-import { toBase64 } from './base64';
-
 /** A chosen tag with its photo (the router's sign-up form data keeps them). */
 export interface TagForm {
   readonly name: string;
@@ -9,7 +7,8 @@ export interface TagForm {
 
 export interface NewTag {
   name: string;
-  image: string;
+  /** The photo's bytes; sent as Base64. */
+  image: Uint8Array;
 }
 
 export interface TagCommitDeps<Created> {
@@ -64,7 +63,7 @@ export class TagCommit<Created> {
         return null;
       }
       if (!bytes) return null;
-      list.push({ name: tag.name, image: toBase64(bytes) });
+      list.push({ name: tag.name, image: bytes });
     }
     return list;
   }

@@ -1,0 +1,32 @@
+export {
+  ChatClient,
+  ChatConversation,
+  ChatManager,
+  ChatGroupManager,
+  type ChatOptions,
+  type ChatConnectionEventHandler,
+  type ChatEventHandler,
+  type ChatMessageEventHandler,
+  type ChatGroup,
+  type WebSocketLike,
+  type WebSocketConstructor,
+} from './client';
+export {
+  ChatMessage,
+  ChatError,
+  ChatErrorCode,
+  createTxtSendMessage,
+  createImageSendMessage,
+  createCustomSendMessage,
+  type ChatType,
+  type ChatConversationType,
+  type ChatMessageStatus,
+  type ChatMessageDirection,
+  type ChatDownloadStatus,
+  type ChatMessageBody,
+  type ChatMessageBodyType,
+  type ChatTextMessageBody,
+  type ChatImageMessageBody,
+  type ChatCustomMessageBody,
+} from './message';
+export { MemoryImSessionStore, type ImSession, type ImSessionStore } from './session_store';

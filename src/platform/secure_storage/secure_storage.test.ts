@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebSecureStorage } from './index';
+import { SecureImSessionStore } from './im_session_store';
 
 function rawItems(dbName: string): Promise<{ keys: unknown[]; items: unknown[] }> {
   return new Promise((resolve, reject) => {
@@ -61,5 +62,21 @@ describe('WebSecureStorage', () => {
     expect(await s.read('b')).toBeNull();
     expect(await s.read('a')).toBe('one');
     s.close();
+  });
+});
+
+describe('SecureImSessionStore', () => {
+  it('keeps the IM session through a fresh storage instance and forgets it on clear', async () => {
+    const name = `secure-im-${Date.now()}`;
+    let storage = new WebSecureStorage(name);
+    const store = new SecureImSessionStore(() => storage);
+    expect(await store.load()).toBeNull();
+    await store.save({ userId: '13800000000', imToken: 'im-tok' });
+    storage.close();
+    storage = new WebSecureStorage(name);
+    expect(await store.load()).toEqual({ userId: '13800000000', imToken: 'im-tok' });
+    await store.clear();
+    expect(await store.load()).toBeNull();
+    storage.close();
   });
 });

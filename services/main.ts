@@ -2,9 +2,10 @@ import { startServer } from './server';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
+const testMode = process.env.STANDIN_TEST === '1';
 
-const server = await startServer({ port, host, testMode: process.env.STANDIN_TEST === '1' });
-console.log(`趣盟 is running: open ${server.url}`);
+const server = await startServer({ port, host, testMode });
+console.log(`趣盟 is running: open ${server.url}${testMode ? ' (test mode)' : ''}`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

@@ -3,15 +3,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { Backend, BackendOptions } from './backend/index';
+import { createBackend } from './backend/index';
 
 export interface ServerOptions {
   port: number;
   host: string;
   testMode: boolean;
+  /** Data folder; ":memory:" keeps nothing. Default: STANDIN_DATA or .data/ in the project. */
+  data?: string;
+  /** Seed the demo world on first start. Default: on unless STANDIN_DEMO=0. */
+  demo?: boolean;
+  /** Scheduler period in ms; 0 runs it only on demand. Default: 30 s, on demand in test mode. */
+  schedulerMs?: number;
+  settings?: BackendOptions['settings'];
 }
 
 export interface RunningServer {
   url: string;
+  backend: Backend;
   close(): Promise<void>;
 }
 
@@ -19,22 +29,52 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** One loopback server for the built application and every local stand-in. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const data = opts.data ?? process.env.STANDIN_DATA ?? path.join(root, '.data');
+  let url = process.env.STANDIN_PUBLIC_URL?.replace(/\/+$/, '') ?? '';
+  const fixed = process.env.STANDIN_FIXED_SMS;
+  const backend = await createBackend({
+    testMode: opts.testMode,
+    dataDir: data === ':memory:' ? null : path.resolve(data),
+    demo: opts.demo ?? process.env.STANDIN_DEMO !== '0',
+    publicUrl: () => url,
+    schedulerMs: opts.schedulerMs ?? (opts.testMode ? 0 : 30_000),
+    settings: {
+      ...(opts.testMode && fixed && /^\d{4}$/.test(fixed) ? { fixedSmsCode: fixed } : {}),
+      ...opts.settings,
+    },
+  });
+  await backend.register(app);
+
   const dist = process.env.STANDIN_DIST ?? path.join(root, 'dist');
   if (existsSync(dist)) {
     await app.register(fastifyStatic, { root: dist, wildcard: false });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not found' });
-    });
   }
-  await app.listen({ port: opts.port, host: opts.host });
+  app.setNotFoundHandler((req, reply) => {
+    if (existsSync(dist) && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+
+  try {
+    await app.listen({ port: opts.port, host: opts.host });
+  } catch (e) {
+    await backend.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
+  const own = `http://${opts.host.includes(':') ? `[${opts.host}]` : opts.host}:${port}`;
+  if (!url) url = own;
+  let closed: Promise<void> | null = null;
   return {
-    url: `http://${opts.host}:${port}`,
-    close: () => app.close(),
+    url: own,
+    backend,
+    close: () =>
+      (closed ??= (async () => {
+        await app.close();
+        await backend.close();
+      })()),
   };
 }

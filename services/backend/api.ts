@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Ctx } from './context';
+import { authApi, callerOf } from './auth';
+import { ApiError, BAD_PARAMS } from './errors';
+import type { Json, UserRow } from './model';
+import { profileOps } from './profiles';
+import { eventOps } from './events';
+
+export type Operation = (ctx: Ctx, caller: UserRow, body: Record<string, unknown>) => Json | Promise<Json>;
+
+const UNAUTHORIZED = '登录已失效，请重新登录';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function answer(reply: FastifyReply, run: () => Json | Promise<Json>): Promise<FastifyReply> {
+  try {
+    const out = await run();
+    return reply.code(200).send({ statusCode: 200, ...out });
+  } catch (e) {
+    if (e instanceof ApiError) return reply.code(200).send({ statusCode: e.statusCode, error: e.message });
+    console.error(`backend operation failed: ${(e as Error).stack ?? e}`);
+    return reply.code(200).send({ statusCode: 500, error: '服务器繁忙，请稍后再试' });
+  }
+}
+
+function functionRoute(
+  app: FastifyInstance,
+  ctx: Ctx,
+  name: string,
+  ops: Record<string, Operation>,
+  bodyLimit: number,
+): void {
+  app.post(`/functions/v1/${name}`, { bodyLimit }, async (req, reply) => {
+    return answer(reply, async () => {
+      const caller = callerOf(ctx, req.headers.authorization);
+      if (!caller) throw new ApiError(401, UNAUTHORIZED);
+      const payload = req.body;
+      if (!isObject(payload) || typeof payload.type !== 'string') throw new ApiError(400, BAD_PARAMS);
+      const op = Object.hasOwn(ops, payload.type) ? ops[payload.type] : undefined;
+      if (!op) throw new ApiError(400, '未知操作');
+      const body = payload.body ?? {};
+      if (!isObject(body)) throw new ApiError(400, BAD_PARAMS);
+      return op(ctx, caller, body);
+    });
+  });
+}
+
+/** The three functions and the city list, always HTTP 200 with a JSON object. */
+export async function backendRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  // Malformed JSON, a wrong content type or an oversized body still get the usual envelope.
+  app.setErrorHandler((err, _req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status === 413) return reply.code(200).send({ statusCode: 413, error: '图片太大' });
+    if (status && status >= 400 && status < 500) {
+      return reply.code(200).send({ statusCode: 400, error: BAD_PARAMS });
+    }
+    console.error(`backend request failed: ${(err as Error).message}`);
+    return reply.code(200).send({ statusCode: 500, error: '服务器繁忙，请稍后再试' });
+  });
+
+  app.post('/functions/v1/auth_api', { bodyLimit: 16 * 1024 }, async (req, reply) =>
+    answer(reply, () => {
+      if (!isObject(req.body)) throw new ApiError(400, BAD_PARAMS);
+      return authApi(ctx, req.body);
+    }),
+  );
+  // Images travel as Base64 (a third larger), up to three at once.
+  const imageBody = Math.ceil((ctx.settings.maxImageBytes * 4) / 3) * 3 + 64 * 1024;
+  functionRoute(app, ctx, 'profiles_api', profileOps, imageBody);
+  functionRoute(app, ctx, 'events_api', eventOps, 256 * 1024);
+
+  app.get('/functions/v1/getCityLocation/getAllCityLocation', async (_req, reply) => {
+    const rows = ctx.store.all<{ province: string; name: string; center: string }>(
+      'SELECT province, name, center FROM cities ORDER BY ord',
+    );
+    const provinces = new Map<string, { name: string; center: string }[]>();
+    for (const r of rows) {
+      const list = provinces.get(r.province) ?? [];
+      list.push({ name: r.name, center: r.center });
+      provinces.set(r.province, list);
+    }
+    return reply.send({
+      code: '200',
+      msg: 'success',
+      data: [...provinces].map(([name, districts]) => ({ name, districts })),
+    });
+  });
+}

@@ -18,8 +18,11 @@ export const dateTime = z.string().transform((s, ctx) => {
   }
   return d;
 });
-/** The JSON value kept as it comes. */
-export const any = z.unknown();
+/** The JSON value kept as it comes; absent reads as null. */
+export const any = z
+  .unknown()
+  .optional()
+  .transform((v): unknown => (v === undefined ? null : v));
 export const list = <T extends z.ZodType>(element: T) => z.array(element);
 
 /** Absent or null reads as null; a present value must still be of its type. */

@@ -6,11 +6,14 @@ const DECIMAL = /^\s*[+-]?\d+(?:\.\d+)?\s*$/;
 
 // IM parameters are all text, so the age arrives as "25"; a number is taken as well.
 // Anything unreadable leaves the age out rather than losing the whole request.
-const age = z.unknown().transform((v): number | null => {
-  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === 'string' && DECIMAL.test(v)) return Math.trunc(Number(v));
-  return null;
-});
+const age = z
+  .unknown()
+  .optional()
+  .transform((v): number | null => {
+    if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+    if (typeof v === 'string' && DECIMAL.test(v)) return Math.trunc(Number(v));
+    return null;
+  });
 
 /** A join request as carried by the "join-event-request" notice. */
 export class responser_model extends Model({

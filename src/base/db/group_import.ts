@@ -1,36 +1,33 @@
+import { getEventDetailByGroupId } from '../../network/api';
 import type { AppDatabase } from './app_database';
 import { GroupEntity, localDateTimeText } from './entity/group_entity';
 import { GroupStatus } from './entity/group_status';
 
-/** The fields of a backend activity that a group row needs. */
-export interface GroupSourceEvent {
+interface GroupSourceEvent {
   id: number;
   subject: string;
-  startTime: Date;
+  start_time: Date;
   capacity: number;
-  longitude: number | null | undefined;
-  latitude: number | null | undefined;
-  hxGroupId: string;
+  longitude: number | null;
+  latitude: number | null;
+  hx_group_id: string;
 }
 
-export type FetchEventByGroupId = (hxGroupId: string) => Promise<GroupSourceEvent | null>;
-
-let fetchEventByGroupId: FetchEventByGroupId = async () => null;
-
-/** Set by the database module's backend wiring. */
-export function setGroupEventFetcher(fetch: FetchEventByGroupId): void {
-  fetchEventByGroupId = fetch;
+async function fetchEventByGroupId(hxGroupId: string): Promise<GroupSourceEvent | null> {
+  const result = await getEventDetailByGroupId(hxGroupId);
+  const model = result.data;
+  return model && model.status === 200 ? model.data : null;
 }
 
 function toEntity(e: GroupSourceEvent): GroupEntity {
   return new GroupEntity({
     activityId: e.id,
     activityName: e.subject,
-    activityDate: localDateTimeText(e.startTime),
+    activityDate: localDateTimeText(e.start_time),
     maxMember: e.capacity,
     lon: e.longitude ?? 0,
     lat: e.latitude ?? 0,
-    imGroupId: e.hxGroupId,
+    imGroupId: e.hx_group_id,
     status: GroupStatus.normal,
   });
 }

@@ -1,0 +1,301 @@
+import dayjs from 'dayjs';
+import { fetchProfile, fillInfo, signIn } from '../network/api';
+import { setAuthSource } from '../network/auth';
+import type { auth_model_data } from '../network/supabase_model/auth_model';
+import { tag_data_model } from '../network/supabase_model/tag_model';
+import { Preferences } from '../platform/preferences';
+import { SecureStorage } from '../platform/secure_storage';
+import { Stream } from '../utils/stream';
+import { appDatabase } from './db/app_database';
+import { IMManager } from './im_manager';
+
+/** Keys of the stored session. */
+export const UserKeys = {
+  userID: 'userID',
+  accessToken: 'accessToken',
+  avatarURL: 'avatarURL',
+  gender: 'gender',
+  userIsComplete: 'userIsComplete',
+  nickname: 'nickname',
+  introduction: 'introduction',
+  phoneNumber: 'phoneNumber',
+  tarvos: 'tarvos',
+  connections: 'connections',
+  gatherings: 'gatherings',
+  birthDay: 'birthDay',
+  job: 'job',
+  tags: 'tags',
+} as const;
+
+/** Removal order at sign-out. */
+const LOGOUT_ORDER = [
+  UserKeys.userID,
+  UserKeys.accessToken,
+  UserKeys.avatarURL,
+  UserKeys.gender,
+  UserKeys.userIsComplete,
+  UserKeys.nickname,
+  UserKeys.introduction,
+  UserKeys.phoneNumber,
+  UserKeys.tarvos,
+  UserKeys.connections,
+  UserKeys.gatherings,
+  UserKeys.birthDay,
+  UserKeys.job,
+  UserKeys.tags,
+] as const;
+
+export interface ImproveUserInfo {
+  avatarURL?: string;
+  birthDay?: string;
+  /** 0 man, 1 woman. */
+  gender?: number;
+  job?: string;
+  nickname?: string;
+}
+
+function tagText(tag: tag_data_model): string {
+  return JSON.stringify({ id: tag.id, name: tag.name, image: tag.image });
+}
+
+/**
+ * The session: the signed-in user's profile, tags and access token, kept in the preferences
+ * (the token in secure storage). Whether someone is signed in is the IM hub's flag, which every
+ * reload publishes on `loginStream`.
+ */
+export class User {
+  private static instance: User | null = null;
+
+  static get shared(): User {
+    return (User.instance ??= new User());
+  }
+
+  /** Tests: a fresh session over the same stored values (the constructor starts its reload). */
+  static resetForTests(): User {
+    User.instance = new User();
+    installAuthSource();
+    return User.instance;
+  }
+
+  nickname = '';
+  /** 0 for a man, 1 for a woman. */
+  gender = 0;
+  avatarURL = '';
+  tarvos = 0;
+  connections = 0;
+  gatherings = 0;
+  /** Also the user's IM user id. */
+  phoneNumber = '';
+  userIsComplete = false;
+  userID = '';
+  /** Year-month-day text. */
+  birthDay = '';
+  job = '';
+  tags: tag_data_model[] = [];
+  accessToken: string | null = null;
+  /** The login state, published after every reload. */
+  readonly loginStream = new Stream<boolean>();
+  /** The session after each reload of its profile fields. */
+  readonly userInfoStream = new Stream<User>();
+
+  private constructor() {
+    void this.sync().catch((e: unknown) => console.error('读取登录信息失败', e));
+  }
+
+  get birthDayDate(): Date | null {
+    if (!this.birthDay) return null;
+    const d = dayjs(this.birthDay);
+    return d.isValid() ? d.toDate() : null;
+  }
+
+  private get prefs(): Preferences {
+    return Preferences.shared;
+  }
+
+  /** Reloads the whole session, then publishes the login state. */
+  async sync(): Promise<void> {
+    this.userID = (await this.prefs.getString(UserKeys.userID)) ?? '';
+    this.accessToken = await SecureStorage.shared.read(UserKeys.accessToken);
+    await this.syncUserInfo();
+    this.loginStream.publish(IMManager.shared.isLogin);
+  }
+
+  /** Reloads the profile fields and publishes the session on `userInfoStream`. */
+  async syncUserInfo(): Promise<void> {
+    const p = this.prefs;
+    this.userID = (await p.getString(UserKeys.userID)) ?? '';
+    this.avatarURL = (await p.getString(UserKeys.avatarURL)) ?? '';
+    this.gender = (await p.getInt(UserKeys.gender)) ?? 0;
+    this.userIsComplete = (await p.getBool(UserKeys.userIsComplete)) ?? false;
+    this.nickname = (await p.getString(UserKeys.nickname)) ?? '';
+    this.phoneNumber = (await p.getString(UserKeys.phoneNumber)) ?? '';
+    this.tarvos = (await p.getInt(UserKeys.tarvos)) ?? 0;
+    this.connections = (await p.getInt(UserKeys.connections)) ?? 0;
+    this.gatherings = (await p.getInt(UserKeys.gatherings)) ?? 0;
+    this.birthDay = (await p.getString(UserKeys.birthDay)) ?? '';
+    this.job = (await p.getString(UserKeys.job)) ?? '';
+    const tags: tag_data_model[] = [];
+    for (const t of (await p.getStringList(UserKeys.tags)) ?? []) {
+      try {
+        tags.push(tag_data_model.fromJson(JSON.parse(t)));
+      } catch {
+        // A stored tag that cannot be read is left out.
+      }
+    }
+    this.tags = tags;
+    this.userInfoStream.publish(this);
+  }
+
+  /** Signs in with the phone number and the SMS code; true on success. */
+  async login(phone: string, code: string): Promise<boolean> {
+    const result = await signIn(phone, code);
+    const model = result.data;
+    if (!model || model.status !== 200 || !model.data) return false;
+    const profile = model.data.user;
+    const password = profile.hx_password;
+    if (!password) return false;
+
+    const hub = IMManager.shared;
+    const client = hub.client;
+    try {
+      // A surviving IM session of another account must not carry over to this one.
+      if ((await client.isLoginBefore()) && client.currentUserId !== phone) {
+        try {
+          await hub.logout();
+        } catch (e) {
+          console.error('退出其他IM账号失败', describe(e));
+        }
+      }
+      if (!(await client.isLoginBefore())) {
+        await client.login(phone, password);
+        hub.isLogin = true;
+      }
+    } catch (e) {
+      console.error('IM登录失败', describe(e));
+      return false;
+    }
+
+    await this.storeProfile(profile, model.data.token);
+    return true;
+  }
+
+  /** Stores a profile reply (the token only when one came) and reloads the session. */
+  private async storeProfile(profile: auth_model_data, token: string | null): Promise<void> {
+    const p = this.prefs;
+    await p.setBool(UserKeys.userIsComplete, profile.is_profile_filled);
+    await p.setInt(UserKeys.gender, profile.sex === 'Male' ? 0 : 1);
+    await p.setString(UserKeys.avatarURL, profile.avatar_url ?? '');
+    await p.setString(UserKeys.nickname, profile.nickname ?? '');
+    await p.setString(UserKeys.introduction, profile.introduction ?? '');
+    await p.setString(UserKeys.phoneNumber, profile.phone);
+    if (token) await SecureStorage.shared.write(UserKeys.accessToken, token);
+    await p.setString(UserKeys.userID, profile.id);
+    await p.setInt(UserKeys.tarvos, profile.tarvos ?? 0);
+    await p.setInt(UserKeys.connections, profile.connections ?? 0);
+    await p.setInt(UserKeys.gatherings, profile.gatherings ?? 0);
+    await p.setString(UserKeys.birthDay, profile.dob ?? '');
+    await p.setString(UserKeys.job, profile.occupation ?? '');
+    await p.setStringList(UserKeys.tags, (profile.tags ?? []).map(tagText));
+    await User.shared.sync();
+  }
+
+  /** Sends the given profile values (never the avatar URL), then stores them; true on success. */
+  async improveUserInfo(info: ImproveUserInfo): Promise<boolean> {
+    const result = await fillInfo({
+      gender: info.gender,
+      nickname: info.nickname,
+      dob: info.birthDay,
+      occupation: info.job,
+    });
+    if (result.statusCode !== 200) return false;
+    const p = this.prefs;
+    if (info.gender !== undefined) await p.setInt(UserKeys.gender, info.gender);
+    if (info.nickname !== undefined) await p.setString(UserKeys.nickname, info.nickname);
+    if (info.avatarURL !== undefined) await p.setString(UserKeys.avatarURL, info.avatarURL);
+    if (info.birthDay !== undefined) await p.setString(UserKeys.birthDay, info.birthDay);
+    if (info.job !== undefined) await p.setString(UserKeys.job, info.job);
+    await p.setBool(UserKeys.userIsComplete, true);
+    void this.syncUserInfo().catch((e: unknown) => console.error('读取资料失败', e));
+    return true;
+  }
+
+  /** Reloads the own profile from the backend while signed in; the stored token stays. */
+  async refresh(): Promise<void> {
+    if (!IMManager.shared.isLogin) return;
+    const result = await fetchProfile(this.userID);
+    const model = result.data;
+    if (!model || model.status !== 200 || !model.data) return;
+    await this.storeProfile(model.data.user, null);
+  }
+
+  /** Signs out: stored session, IM messages and session, three local tables, then a reload. */
+  async logout(): Promise<void> {
+    for (const key of LOGOUT_ORDER) {
+      if (key === UserKeys.accessToken) await SecureStorage.shared.delete(key);
+      else await this.prefs.remove(key);
+    }
+    const hub = IMManager.shared;
+    try {
+      await hub.client.chatManager.deleteAllMessageAndConversation(true);
+    } catch (e) {
+      console.error('删除IM消息失败', describe(e));
+    }
+    try {
+      await hub.logout();
+    } catch (e) {
+      console.error('IM退出失败', describe(e));
+    }
+    try {
+      const db = appDatabase();
+      await db.groupListDAO.deleteAllData();
+      await db.checkInEventDAO.deleteAllData();
+      await db.playRequestDAO.deleteAllData();
+    } catch (e) {
+      console.error('清除本地数据失败', e);
+    }
+    await this.sync();
+  }
+
+  /** Appends the tags, stores the list and reloads the profile fields. */
+  async addTags(tags: readonly tag_data_model[]): Promise<void> {
+    this.tags.push(...tags);
+    await this.storeTags();
+  }
+
+  async addTag(tag: tag_data_model): Promise<void> {
+    await this.addTags([tag]);
+  }
+
+  /** Removes that very object from `tags` (an equal copy removes nothing). */
+  async removeTag(tag: tag_data_model): Promise<void> {
+    const i = this.tags.indexOf(tag);
+    if (i >= 0) this.tags.splice(i, 1);
+    await this.storeTags();
+  }
+
+  /** Stores the list as it stands, after a caller changed one of its tags in place. */
+  async updateTag(): Promise<void> {
+    await this.storeTags();
+  }
+
+  private async storeTags(): Promise<void> {
+    await this.prefs.setStringList(UserKeys.tags, this.tags.map(tagText));
+    await this.syncUserInfo();
+  }
+}
+
+function describe(e: unknown): string {
+  if (e && typeof e === 'object' && 'description' in e)
+    return String((e as { description: unknown }).description);
+  return e instanceof Error ? e.message : String(e);
+}
+
+function installAuthSource(): void {
+  setAuthSource({
+    imSignedIn: () => IMManager.shared.isLogin,
+    accessToken: () => User.shared.accessToken,
+    loginStream: () => User.shared.loginStream,
+  });
+}
+
+installAuthSource();

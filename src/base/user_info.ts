@@ -1,0 +1,7 @@
+/** The argument of the profile page: whose profile to show. */
+export class UserInfo {
+  constructor(
+    /** The backend user id. */
+    readonly userId: string,
+  ) {}
+}

@@ -59,6 +59,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   seen = [];
   handler = reply(200, '{"statusCode":200}');
   clearAuthSourceForTests();

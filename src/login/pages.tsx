@@ -1,15 +1,9 @@
 // Pages of sign-in and onboarding, as the router's page table imports them.
-function pending(name: string) {
-  const Page = () => <div data-testid={`page-${name}`}>{name}</div>;
-  Page.displayName = name;
-  return Page;
-}
-
-export const LoginViewControllerPage = pending('Login');
-export const SMSCodeInputViewControllerPage = pending('SMSInput');
-export const GenderWithAgeViewControllerPage = pending('GenderWithAge');
-export const AvatarWithNicknameViewControllerPage = pending('AvatarWithNickname');
-export const AboutYourSelfViewControllerPage = pending('AboutYourself');
-export const ImprovePersonalInfoViewControllerPage = pending('ImprovePersonalInfo');
-export const ChooseTagViewControllerPage = pending('ChooseTag');
-export const ImproveTagViewControllerPage = pending('ImproveTag');
+export { LoginViewControllerPage } from './login_view_controller';
+export { SMSCodeInputViewControllerPage } from './sms_code_input_view_controller';
+export { GenderWithAgeViewControllerPage } from './gender_with_age_view_controller';
+export { AvatarWithNicknameViewControllerPage } from './avatar_with_nickname_view_controller';
+export { AboutYourSelfViewControllerPage } from './about_yourself_view_controller';
+export { ImprovePersonalInfoViewControllerPage } from './improve_personal_info_view_controller';
+export { ChooseTagViewControllerPage } from './choose_tag_view_controller';
+export { ImproveTagViewControllerPage } from './improve_tag_view_controller';

@@ -1,4 +1,5 @@
 // Dates of the wizard are calendar dates in the device's zone.
+import { getAge } from '../../utils/qm_date';
 
 export interface CalendarDate {
   year: number;
@@ -30,7 +31,7 @@ export function parseDateText(text: string): Date | null {
 
 /** The age of a birth date: this calendar year minus the birth year; month and day do not count. */
 export function ageOf(birth: Date, now: Date): number {
-  return now.getFullYear() - birth.getFullYear();
+  return getAge(birth, now);
 }
 
 export const minimumAgeExclusive = 18;

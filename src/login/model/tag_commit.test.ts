@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TagCommit, addTagsFailedText, type TagCommitDeps, type TagForm } from './tag_commit';
+import { TagCommit, addTagsFailedText, type NewTag, type TagCommitDeps, type TagForm } from './tag_commit';
 
 function tag(name: string, bytes: number[] | 'gone'): TagForm & { reads: number } {
   return {
@@ -16,7 +16,7 @@ function tag(name: string, bytes: number[] | 'gone'): TagForm & { reads: number 
 function setup(over: Partial<TagCommitDeps<{ id: number }>> = {}) {
   const events: string[] = [];
   const deps: TagCommitDeps<{ id: number }> = {
-    addTags: vi.fn(async (tags) => tags.map((_, i) => ({ id: i + 1 }))),
+    addTags: vi.fn(async (tags: NewTag[]) => tags.map((_, i) => ({ id: i + 1 }))),
     addToSession: vi.fn(async () => {
       events.push('session');
     }),

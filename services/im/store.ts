@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import initSqlJs, { type Database, type SqlValue } from 'sql.js';
+import initSqlJs, { type Database, type SqlValue, type Statement } from 'sql.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (name TEXT PRIMARY KEY, salt TEXT NOT NULL, hash TEXT NOT NULL);
@@ -27,6 +27,8 @@ export type Row = Record<string, SqlValue>;
 /** SQLite through sql.js; the file is rewritten at most once a second and on close. */
 export class SqlStore {
   private dirty = false;
+  // Prepared once per text; export() frees every statement, so flush() empties this.
+  private readonly statements = new Map<string, Statement>();
   private timer: NodeJS.Timeout | null = null;
 
   private constructor(
@@ -35,7 +37,15 @@ export class SqlStore {
   ) {
     db.exec(SCHEMA);
     if (file) {
-      this.timer = setInterval(() => this.flush(), 1000);
+      this.timer = setInterval(() => {
+        try {
+          this.flush();
+        } catch (e) {
+          // Kept dirty: the next tick tries again.
+          this.dirty = true;
+          console.error('im store: writing the data file failed', e);
+        }
+      }, 1000);
       this.timer.unref();
     }
   }
@@ -48,15 +58,24 @@ export class SqlStore {
     return new SqlStore(new SQL.Database(bytes), file);
   }
 
+  private prepare(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   all(sql: string, params: SqlValue[] = []): Row[] {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     try {
       stmt.bind(params);
       const rows: Row[] = [];
       while (stmt.step()) rows.push(stmt.getAsObject());
       return rows;
     } finally {
-      stmt.free();
+      stmt.reset();
     }
   }
 
@@ -65,7 +84,15 @@ export class SqlStore {
   }
 
   run(sql: string, params: SqlValue[] = []): void {
-    this.db.run(sql, params);
+    const stmt = this.prepare(sql);
+    try {
+      stmt.bind(params);
+      while (stmt.step()) {
+        // drain
+      }
+    } finally {
+      stmt.reset();
+    }
     this.dirty = true;
   }
 
@@ -86,6 +113,7 @@ export class SqlStore {
   flush(): void {
     if (!this.file || !this.dirty) return;
     this.dirty = false;
+    this.statements.clear();
     const data = this.db.export();
     mkdirSync(path.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.${process.pid}.tmp`;
@@ -97,6 +125,7 @@ export class SqlStore {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.flush();
+    this.statements.clear();
     this.db.close();
   }
 }

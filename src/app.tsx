@@ -1,3 +1,41 @@
-export function App() {
-  return <div className="app-frame" data-testid="app-frame" />;
+import { useState } from 'react';
+import {
+  AppRouterDelegate,
+  AppRouteInformationParser,
+  type RouterServices,
+} from './router/app_router_delegate';
+import { AppRouterView } from './router/app_router_view';
+import { QmToast } from './utils/qm_toast';
+import { PrivacyWidget } from './root/privacy_widget';
+import { RootViewControllerPage } from './root/root_view_controller';
+
+function ConsentPage({ router }: { router: AppRouterDelegate }) {
+  return (
+    <PrivacyWidget
+      onAgree={() => router.onAgree()}
+      onDisagree={() => router.onDisagree()}
+      onUserAgreement={() => void router.onUserAgreement()}
+      onPrivacyPolicy={() => void router.onPrivacyPolicy()}
+    />
+  );
+}
+
+/** The application view: the toast host around the one router. */
+export function PeloraAPP({ services }: { services: RouterServices }) {
+  const [state] = useState(() => ({
+    routerDelegate: AppRouterDelegate.exists ? AppRouterDelegate.shared : AppRouterDelegate.create(services),
+    routeInformationParser: new AppRouteInformationParser(),
+  }));
+  const router = state.routerDelegate;
+  return (
+    <div className="app-frame" data-testid="app-frame">
+      <QmToast textDirection="ltr">
+        <AppRouterView
+          router={router}
+          consentPage={<ConsentPage router={router} />}
+          shell={<RootViewControllerPage />}
+        />
+      </QmToast>
+    </div>
+  );
 }

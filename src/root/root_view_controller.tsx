@@ -1,0 +1,217 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { HomeViewController } from '../home/home_view_controller';
+import { HomeViewControllerPageController } from '../home/home_view_controller_page_controller';
+import { EventSettlementView, MatchedView, SigningView } from '../home/view/notice_dialogs';
+import { MessageViewController } from '../group/message_view_controller';
+import { PlayerViewController } from '../player/player_view_controller';
+import { MineViewController } from '../mine/mine_view_controller';
+import { useRouter } from '../router/hooks';
+import type { AppRouterDelegate } from '../router/app_router_delegate';
+import { px } from '../utils/adapt';
+import { QmUtils } from '../utils/qm_utils';
+import { NoticeDispatcher, readInt, type NoticeUi } from './notice_dispatcher';
+import { shellServices } from './shell_services';
+
+export const TAB_NAMES = ['tabbar_home_', 'tabbar_collect_', '发布', 'tabbar_player_', 'tabbar_mine_'];
+
+function noticeUi(router: AppRouterDelegate, homeController: HomeViewControllerPageController): NoticeUi {
+  const s = shellServices();
+  return {
+    showMatched: (args) =>
+      MatchedView.showModal({
+        ...args,
+        onLater: (close) => close(),
+        onGo: (close) => {
+          homeController.refreshData();
+          const id = args.eventId === undefined ? null : readInt(args.eventId);
+          const open = async () => {
+            const row = id === null ? null : await s.findGroup(id);
+            if (row) {
+              router.toChat(
+                s.activityConversation({
+                  name: row.activityName,
+                  conversationId: row.imGroupId,
+                  activityId: row.activityId,
+                  activityName: row.activityName,
+                  activityDate: row.startTime,
+                  status: row.status,
+                }),
+              );
+            }
+          };
+          void open()
+            .catch((e) => console.error('opening the group chat failed', e))
+            .finally(close);
+        },
+      }),
+    showSettlement: (args) => void EventSettlementView.showModal({ ...args, onClose: (close) => close() }),
+    showSigning: (args) =>
+      SigningView.showModal({
+        subject: args.subject,
+        onGo: (close) => {
+          close();
+          router.groupSetting(
+            s.activityConversation({
+              name: args.subject,
+              conversationId: args.groupId,
+              activityId: args.eventId,
+              activityName: args.subject,
+              activityDate: args.startTime,
+              status: s.normalGroupStatus(),
+            }),
+          );
+        },
+      }),
+    afterNextFrame: (fn) => requestAnimationFrame(() => fn()),
+  };
+}
+
+/** The five-slot tab shell: the bottom page once consent is given. */
+export function RootViewController() {
+  const router = useRouter();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [homeController] = useState(() => new HomeViewControllerPageController());
+  const [ready, setReady] = useState(false);
+  const [selected, setSelected] = useState(0);
+  const mineTapCount = useRef(0);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Started once for the life of the process; none of these subscriptions is cancelled.
+    if (started.current) return;
+    started.current = true;
+    const s = shellServices();
+    const dispatcher = new NoticeDispatcher(noticeUi(router, homeController));
+    const initAPP = async () => {
+      try {
+        await s.initMapSdks();
+      } catch (e) {
+        console.error('map SDK set-up failed', e);
+      }
+      s.registerWechat().catch((e) => console.error('WeChat registration failed', e));
+      s.startGroupListener().catch((e) => console.error('group listener failed', e));
+      s.newMessageStream().subscribe((m) => {
+        try {
+          dispatcher.dispatch(s.readCustomNotice(m));
+        } catch (e) {
+          console.error('notice handling failed', e);
+        }
+      });
+      s.newMessageStream().subscribe((m) => {
+        if (m != null) rebuild();
+      });
+      s.connectedStream().subscribe(() => rebuild());
+      s.badgeChanges()?.subscribe(() => rebuild());
+      setReady(true);
+    };
+    void initAPP();
+  }, [router, homeController]);
+
+  const select = (i: number) => {
+    setSelected(i);
+    rebuild();
+  };
+
+  const onTap = async (i: number) => {
+    const s = shellServices();
+    if (i === 2) {
+      if (await QmUtils.hasTags()) {
+        const handle = router.createActivity();
+        if (handle) {
+          await handle;
+          homeController.refreshData();
+        }
+      }
+      return;
+    }
+    select(i);
+    if (i === 0) homeController.refreshData();
+    else if (i === 1 || i === 3) mineTapCount.current = 0;
+    else if (i === 4) {
+      mineTapCount.current += 1;
+      s.refreshUser().catch((e) => console.error('profile reload failed', e));
+      if (mineTapCount.current > 9) {
+        mineTapCount.current = 0;
+        router.showDebugPage();
+      }
+    }
+  };
+
+  const counts = shellServices().badgeCounts();
+  const badge = counts.pending + counts.unreadAccepted;
+  const showBadge = counts.pending >= 1 || counts.unreadAccepted >= 1;
+
+  const pages = [
+    <HomeViewController key="0" controller={homeController} />,
+    <MessageViewController key="1" />,
+    <div key="2" />,
+    <PlayerViewController key="3" />,
+    <MineViewController key="4" />,
+  ];
+
+  const icon = px(28);
+  return (
+    <div className="qm-page qm-safe qm-shell" data-testid="tab-shell" style={{ background: '#ffffff' }}>
+      <div className="qm-shell-body">
+        {ready &&
+          pages.map((p, i) => (
+            <div key={i} className="qm-shell-tab" style={{ display: i === selected ? 'block' : 'none' }}>
+              {p}
+            </div>
+          ))}
+      </div>
+      <div className="qm-tabbar" style={{ height: px(60) }} data-testid="tabbar">
+        {TAB_NAMES.map((stem, i) => (
+          <div
+            key={stem}
+            role="button"
+            className="qm-tabbar-slot"
+            data-testid={`tab-slot-${i}`}
+            onClick={() => void onTap(i)}
+          >
+            {i === 2 ? (
+              <div
+                style={{
+                  background: '#222222',
+                  borderRadius: px(12),
+                  width: px(52),
+                  height: px(36),
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <img
+                  src="/images/Home/home_distribute_icon.png"
+                  alt="发布"
+                  style={{ width: px(22), height: px(22) }}
+                />
+              </div>
+            ) : (
+              <div style={{ position: 'relative' }}>
+                <img
+                  src={`/images/Tabbar/${stem}${ready && selected === i ? 'selected' : 'normal'}.png`}
+                  alt=""
+                  style={{ width: icon, height: icon, display: 'block' }}
+                />
+                {i === 4 && showBadge && (
+                  <span
+                    data-testid="companion-badge"
+                    className="qm-badge"
+                    style={{ fontSize: px(10), minWidth: px(16), height: px(16), top: -px(4), right: -px(8) }}
+                  >
+                    {badge}
+                  </span>
+                )}
+              </div>
+            )}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function RootViewControllerPage() {
+  return <RootViewController />;
+}

@@ -1,0 +1,70 @@
+import { Stream } from '../utils/stream';
+
+/** A custom IM notice as the shell reads it. */
+export interface CustomNotice {
+  event: string;
+  params: Record<string, string> | null;
+  from: string;
+}
+
+/** A local activity-group row, as far as the shell needs it. */
+export interface ShellGroupRow {
+  activityId: number;
+  activityName: string;
+  imGroupId: string;
+  startTime: Date | null;
+  status: unknown;
+}
+
+/** What the tab shell stands on; start-up wires the real services. */
+export interface ShellServices {
+  /** The map SDKs' privacy flags and init; resolves when the location SDK's three steps are done. */
+  initMapSdks(): Promise<void>;
+  registerWechat(): Promise<unknown>;
+  startGroupListener(): Promise<void>;
+  newMessageStream(): Stream<unknown>;
+  connectedStream(): Stream<unknown>;
+  /** Reads a message as a custom notice; null for any other message. */
+  readCustomNotice(message: unknown): CustomNotice | null;
+  refreshUser(): Promise<unknown>;
+  /** Pending companion requests and unread acceptances. */
+  badgeCounts(): { pending: number; unreadAccepted: number };
+  /** Announces a change of the badge counts, when the companion requests can say so. */
+  badgeChanges(): Stream<void> | null;
+  findGroup(activityId: number): Promise<ShellGroupRow | null>;
+  /** Builds the chat argument of an activity group. */
+  activityConversation(row: {
+    name: string;
+    conversationId: string;
+    activityId: number;
+    activityName: string;
+    activityDate: Date | null;
+    status: unknown;
+  }): unknown;
+  normalGroupStatus(): unknown;
+}
+
+const idle = new Stream<unknown>();
+
+let services: ShellServices = {
+  initMapSdks: async () => {},
+  registerWechat: async () => true,
+  startGroupListener: async () => {},
+  newMessageStream: () => idle,
+  connectedStream: () => idle,
+  readCustomNotice: () => null,
+  refreshUser: async () => {},
+  badgeCounts: () => ({ pending: 0, unreadAccepted: 0 }),
+  badgeChanges: () => null,
+  findGroup: async () => null,
+  activityConversation: (row) => row,
+  normalGroupStatus: () => 0,
+};
+
+export function setShellServices(s: ShellServices): void {
+  services = s;
+}
+
+export function shellServices(): ShellServices {
+  return services;
+}

@@ -1,0 +1,239 @@
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IGenericDataProvider } from '../base/i_generic_data_provider';
+import { PersonalInfo } from './personal_info';
+import type { AppRouterDelegate, StackEntry } from './app_router_delegate';
+import { PageEntryContext, RouterContext, usePageStack, useShowPrivacy } from './hooks';
+import { PAGE_STYLES, isPageName } from './page_args';
+import { PAGE_TABLE } from './page_table';
+import { PageProgressOverlay } from './page_progress';
+
+const TRANSITION_MS = 300;
+
+interface Rendered {
+  entry: StackEntry;
+  leaving: boolean;
+}
+
+function PageByName({ entry }: { entry: StackEntry }) {
+  if (!isPageName(entry.name)) return null;
+  const Component = PAGE_TABLE[entry.name] as React.ComponentType<{ args: unknown }>;
+  return <Component args={entry.args} />;
+}
+
+/** The back swipe from the left edge of a side page. */
+function EdgeSwipe({
+  routeRef,
+  enabled,
+  onBack,
+  onSwipingChange,
+}: {
+  routeRef: React.RefObject<HTMLDivElement | null>;
+  enabled: boolean;
+  onBack: () => void;
+  onSwipingChange: (on: boolean) => void;
+}) {
+  const start = useRef<{ x: number; t: number; id: number } | null>(null);
+  if (!enabled) return null;
+  const setX = (x: number, animate: boolean) => {
+    const el = routeRef.current;
+    if (!el) return;
+    el.style.transition = animate ? `transform ${TRANSITION_MS / 2}ms ease-out` : 'none';
+    el.style.transform = x === 0 ? '' : `translateX(${x}px)`;
+  };
+  return (
+    <div
+      className="qm-edge-swipe"
+      data-testid="edge-swipe"
+      onPointerDown={(e) => {
+        start.current = { x: e.clientX, t: e.timeStamp, id: e.pointerId };
+        e.currentTarget.setPointerCapture(e.pointerId);
+        onSwipingChange(true);
+      }}
+      onPointerMove={(e) => {
+        const s = start.current;
+        if (!s || s.id !== e.pointerId) return;
+        setX(Math.max(0, e.clientX - s.x), false);
+      }}
+      onPointerUp={(e) => {
+        const s = start.current;
+        start.current = null;
+        if (!s) return;
+        const dx = Math.max(0, e.clientX - s.x);
+        const width = routeRef.current?.offsetWidth ?? 1;
+        const speed = dx / Math.max(1, e.timeStamp - s.t);
+        if (dx > width / 3 || (dx > 20 && speed > 0.6)) {
+          setX(width, true);
+          window.setTimeout(() => {
+            onSwipingChange(false);
+            onBack();
+          }, TRANSITION_MS / 2);
+        } else {
+          setX(0, true);
+          onSwipingChange(false);
+        }
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+        setX(0, true);
+        onSwipingChange(false);
+      }}
+    />
+  );
+}
+
+function Route({
+  item,
+  index,
+  visible,
+  isTop,
+  router,
+  onSwipedOut,
+  onSwipingChange,
+}: {
+  item: Rendered;
+  index: number;
+  visible: boolean;
+  isTop: boolean;
+  router: AppRouterDelegate;
+  onSwipedOut: (id: number) => void;
+  onSwipingChange: (on: boolean) => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { entry, leaving } = item;
+  const style = isPageName(entry.name) ? PAGE_STYLES[entry.name] : 'standard';
+  const swipe = style === 'side' && isTop && !leaving && !entry.backRefused && router.canGoBack();
+  return (
+    <div
+      ref={ref}
+      className={`qm-route qm-route-${style}${leaving ? ' qm-route-leaving' : ''}`}
+      data-testid={`route-${entry.name}`}
+      data-top={isTop && !leaving ? 'true' : 'false'}
+      style={{ zIndex: index + 1, visibility: visible ? 'visible' : 'hidden' }}
+      inert={!isTop || leaving}
+    >
+      <PageEntryContext.Provider value={entry}>
+        <Suspense fallback={<div className="qm-page" />}>
+          <PageByName entry={entry} />
+        </Suspense>
+      </PageEntryContext.Provider>
+      <EdgeSwipe
+        routeRef={ref}
+        enabled={swipe}
+        onSwipingChange={onSwipingChange}
+        onBack={() => {
+          onSwipedOut(entry.id);
+          router.popRoute(entry.id);
+        }}
+      />
+    </div>
+  );
+}
+
+function Navigator({ router, bottom }: { router: AppRouterDelegate; bottom: ReactNode }) {
+  const stack = usePageStack();
+  const [prev, setPrev] = useState(stack);
+  const [leaving, setLeaving] = useState<StackEntry[]>([]);
+  const [transitioning, setTransitioning] = useState(false);
+  const [swiping, setSwiping] = useState(false);
+  const swipedOut = useRef(new Set<number>());
+
+  if (prev !== stack) {
+    // The page that was on top and is gone now plays its exit; others vanish at once.
+    const oldTop = prev[prev.length - 1];
+    const gone = oldTop && !stack.some((e) => e.id === oldTop.id) && !swipedOut.current.has(oldTop.id);
+    const still = leaving.filter((l) => !stack.some((e) => e.id === l.id));
+    setLeaving(gone ? [...still, oldTop] : still);
+    setPrev(stack);
+    setTransitioning(true);
+  }
+
+  useEffect(() => {
+    if (!transitioning) return;
+    const t = window.setTimeout(() => {
+      setTransitioning(false);
+      setLeaving([]);
+    }, TRANSITION_MS);
+    return () => window.clearTimeout(t);
+  }, [transitioning, stack]);
+
+  const items: Rendered[] = [
+    ...stack.map((entry) => ({ entry, leaving: false })),
+    ...leaving.map((entry) => ({ entry, leaving: true })),
+  ].sort((a, b) => a.entry.id - b.entry.id);
+  const topIndex = stack.length - 1;
+  const showBeneath = transitioning || swiping || leaving.length > 0;
+
+  return (
+    <div className="qm-navigator">
+      <div
+        className="qm-route qm-route-bottom"
+        style={{
+          zIndex: 0,
+          visibility: stack.length === 0 || (stack.length === 1 && showBeneath) ? 'visible' : 'hidden',
+        }}
+        inert={stack.length > 0}
+      >
+        {bottom}
+      </div>
+      {items.map((item, i) => {
+        const pos = stack.findIndex((e) => e.id === item.entry.id);
+        const visible = item.leaving || pos === topIndex || (pos === topIndex - 1 && showBeneath);
+        return (
+          <Route
+            key={item.entry.id}
+            item={item}
+            index={i}
+            visible={visible}
+            isTop={pos === topIndex}
+            router={router}
+            onSwipedOut={(id) => swipedOut.current.add(id)}
+            onSwipingChange={setSwiping}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+/** The router's view: the bottom page, the pushed pages, the progress indicator, the form data. */
+export function AppRouterView({
+  router,
+  consentPage,
+  shell,
+}: {
+  router: AppRouterDelegate;
+  consentPage: ReactNode;
+  shell: ReactNode;
+}) {
+  return (
+    <RouterContext.Provider value={router}>
+      <RouterBody router={router} consentPage={consentPage} shell={shell} />
+    </RouterContext.Provider>
+  );
+}
+
+function RouterBody({
+  router,
+  consentPage,
+  shell,
+}: {
+  router: AppRouterDelegate;
+  consentPage: ReactNode;
+  shell: ReactNode;
+}) {
+  const showPrivacy = useShowPrivacy();
+  const bottom =
+    showPrivacy === null ? (
+      <div className="qm-page" data-testid="blank-page" style={{ background: '#ffffff' }} />
+    ) : showPrivacy ? (
+      consentPage
+    ) : (
+      shell
+    );
+  return (
+    <IGenericDataProvider type={PersonalInfo} data={router.personalInfo}>
+      <Navigator router={router} bottom={bottom} />
+      <PageProgressOverlay />
+    </IGenericDataProvider>
+  );
+}

@@ -1,0 +1,61 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { PageName } from './page_args';
+import type { PageProps } from './hooks';
+
+type PageComponent<N extends PageName> = ComponentType<PageProps<N>>;
+type Loader = () => Promise<Record<string, unknown>>;
+
+// Each subsystem's pages load on demand, in one chunk per subsystem.
+const login: Loader = () => import('../login/pages');
+const textView: Loader = () => import('../login/textview/textview_controller');
+const imageEditor: Loader = () => import('../base/image_editor/image_editor_view_controller');
+const textEditor: Loader = () => import('../mine/text_editor/text_editor_view_controller');
+const home: Loader = () => import('../home/pages');
+const group: Loader = () => import('../group/pages');
+const player: Loader = () => import('../player/pages');
+const mine: Loader = () => import('../mine/pages');
+const debug: Loader = () => import('../mine/debug/debug_view_controller');
+
+function page<N extends PageName>(load: Loader, exportName: string): LazyExoticComponent<PageComponent<N>> {
+  return lazy(async () => {
+    const mod = await load();
+    const component = mod[exportName];
+    if (typeof component !== 'function' && typeof component !== 'object') {
+      throw new Error(`page ${exportName} is missing`);
+    }
+    return { default: component as PageComponent<N> };
+  });
+}
+
+export const PAGE_TABLE: { [N in PageName]: LazyExoticComponent<PageComponent<N>> } = {
+  Login: page(login, 'LoginViewControllerPage'),
+  SMSInput: page(login, 'SMSCodeInputViewControllerPage'),
+  GenderWithAge: page(login, 'GenderWithAgeViewControllerPage'),
+  AvatarWithNickname: page(login, 'AvatarWithNicknameViewControllerPage'),
+  AboutYourself: page(login, 'AboutYourSelfViewControllerPage'),
+  ImprovePersonalInfo: page(login, 'ImprovePersonalInfoViewControllerPage'),
+  ChooseTag: page(login, 'ChooseTagViewControllerPage'),
+  ImproveTag: page(login, 'ImproveTagViewControllerPage'),
+  TextView: page(textView, 'TextviewControllerPage'),
+  ImageEditor: page(imageEditor, 'ImageEditorViewControllerPage'),
+  TextEditor: page(textEditor, 'TextEditorViewControllerPage'),
+  Responser: page(home, 'ResponserViewControllerPage'),
+  ActivityDetails: page(home, 'ActivityDetailsViewControllerPage'),
+  CreateActivity: page(home, 'CreateActivityViewControllerPage'),
+  Invite: page(home, 'InviteViewControllerPage'),
+  Map: page(home, 'MapViewControllerPage'),
+  ChooseCity: page(home, 'ChooseCityViewControllerPage'),
+  Chat: page(group, 'ChatViewControllerPage'),
+  GroupSetting: page(group, 'GroupSettingControllerPage'),
+  GroupMemberManage: page(group, 'GroupMemberManageViewControllerPage'),
+  SystemMessage: page(group, 'SystemMessageControllerPage'),
+  ExpandPlayer: page(player, 'ExpandPlayerViewControllerPage'),
+  AddPlayer: page(player, 'AddPlayerViewControllerPage'),
+  Personal: page(mine, 'PersonalViewControllerPage'),
+  PersonalInfo: page(mine, 'PersonalInfoViewControllerPage'),
+  TagManage: page(mine, 'TagManageViewControllerPage'),
+  SeenPeople: page(mine, 'SeenPeopleViewControllerPage'),
+  Settings: page(mine, 'SettingsViewControllerPage'),
+  BlackList: page(mine, 'BlackListViewControllerPage'),
+  Debug: page(debug, 'DebugViewControllerPage'),
+};

@@ -1,0 +1,110 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { px } from './adapt';
+import {
+  QmProgressHUDType,
+  ToastSlot,
+  type DismissCallback,
+  type OverlayEntry,
+  type QmProgressHUDProps,
+} from './qm_toast_slot';
+import { DialogHost } from '../widgets/dialog_host';
+import { Spinner } from '../widgets/spinner';
+
+export { QmProgressHUDType, type OverlayEntry, type QmProgressHUDProps } from './qm_toast_slot';
+
+const slot = new ToastSlot();
+
+function subscribe(cb: () => void) {
+  return slot.changes.subscribe(cb);
+}
+function snapshot() {
+  return slot.entries;
+}
+
+export function QmProgressHUD(props: QmProgressHUDProps) {
+  const isText = props.type === QmProgressHUDType.QmProgressHUDTypeText;
+  return (
+    <div
+      className="qm-hud-layer"
+      data-testid={isText ? 'toast' : 'loading-hud'}
+      style={{ background: props.dimBackground ? 'rgba(0,0,0,0.627)' : 'transparent' }}
+      // The layer takes every touch while it shows.
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <div
+        className="qm-hud-box"
+        style={{
+          margin: px(20),
+          padding: px(20),
+          borderRadius: px(10),
+          background: 'rgba(0,0,0,0.47)',
+        }}
+      >
+        {isText ? (
+          <span style={{ color: props.color, fontSize: px(14), fontWeight: 400, whiteSpace: 'pre-wrap' }}>
+            {props.message ?? ''}
+          </span>
+        ) : (
+          <Spinner size={36} stroke={3} color={props.color} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ToastOverlay() {
+  const entries = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <>
+      {entries.map((e) => (
+        <QmProgressHUD key={e.id} {...e.view} />
+      ))}
+    </>
+  );
+}
+
+function QmToastHost({ children }: { children: ReactNode; textDirection?: 'ltr' | 'rtl' }) {
+  useEffect(() => {
+    slot.attachHost();
+  }, []);
+  return (
+    <div className="qm-toast-host" dir="ltr">
+      {children}
+      <div className="qm-toast-overlay">
+        <ToastOverlay />
+      </div>
+      <DialogHost />
+    </div>
+  );
+}
+
+/** The toast host view and the feedback calls every screen uses. */
+export const QmToast = Object.assign(QmToastHost, {
+  slot,
+  get currentEntry(): OverlayEntry | null {
+    return slot.currentEntry;
+  },
+  showText(message: string, opts?: { onMessageDismiss?: DismissCallback }): boolean {
+    return slot.showText(message, opts);
+  },
+  showLoading(opts?: { dimBackground?: boolean }): OverlayEntry | null {
+    return slot.showLoading(opts);
+  },
+  dismiss(opts?: { onMessageDismiss?: DismissCallback; entry?: OverlayEntry | null }): void {
+    slot.dismiss(opts);
+  },
+});
+
+/**
+ * Shows the HUD for the length of `work` and always takes it down again, also when the page that
+ * asked has gone.
+ */
+export async function withLoading<T>(work: () => Promise<T>, opts?: { dimBackground?: boolean }) {
+  const entry = slot.showLoading(opts);
+  try {
+    return await work();
+  } finally {
+    slot.dismiss({ entry });
+  }
+}

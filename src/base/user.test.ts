@@ -1,0 +1,358 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { requestSmsCode } from '../network/api';
+import { RequestManager } from '../network/request';
+import { tag_data_model } from '../network/supabase_model/tag_model';
+import { SecureStorage } from '../platform/secure_storage';
+import { GroupEntity } from './db/entity/group_entity';
+import { GroupStatus } from './db/entity/group_status';
+import { IMUserEntity } from './db/entity/im_user_entity';
+import { PlayRequestEntity } from './db/entity/play_request_entity';
+import { ExpandRequestEntity } from './db/entity/expand_request_entity';
+import { bootApp, newDevice, signIn, startStandin, stopAll, type App, type Standin } from './testing/harness';
+import { UserKeys } from './user';
+
+let standin: Standin;
+
+beforeAll(async () => {
+  standin = await startStandin();
+});
+afterAll(async () => {
+  await standin.close();
+});
+beforeEach(async () => {
+  await standin.reset();
+});
+afterEach(() => {
+  stopAll();
+});
+
+const PROFILE_KEYS = Object.values(UserKeys).filter((k) => k !== UserKeys.accessToken);
+
+function storedValues(app: App): string[] {
+  return app.device.prefs.keys().map((k) => app.device.prefs.getItem(k) ?? '');
+}
+
+async function filledUser(phone: string, nickname: string) {
+  await standin.seed({
+    users: [
+      {
+        phone,
+        nickname,
+        sex: 'Male',
+        dob: '1990-01-02',
+        occupation: '厨师',
+        is_profile_filled: true,
+        tags: [
+          { name: '羽毛球', image: 'http://127.0.0.1/a.png' },
+          { name: '徒步', image: 'http://127.0.0.1/b.png' },
+        ],
+      },
+    ],
+  });
+}
+
+describe('User session', () => {
+  it('starts empty on a fresh device and publishes the hub flag', async () => {
+    const app = await bootApp(standin);
+    const states: boolean[] = [];
+    app.user.loginStream.subscribe((v) => states.push(v));
+    await app.user.sync();
+    expect(states).toEqual([false]);
+    expect(app.user).toMatchObject({
+      gender: 0,
+      accessToken: null,
+      tags: [],
+      userIsComplete: false,
+      userID: '',
+    });
+    expect(app.user.birthDayDate).toBeNull();
+  });
+
+  it('signs in: every key stored, the token in secure storage only, no IM password anywhere', async () => {
+    await filledUser('13800000001', '阿明');
+    const app = await bootApp(standin);
+    const states: boolean[] = [];
+    app.user.loginStream.subscribe((v) => states.push(v));
+
+    expect(await signIn(standin, app, '13800000001')).toBe(true);
+    expect(states.at(-1)).toBe(true);
+    expect(app.hub.isLogin).toBe(true);
+    expect(app.client.currentUserId).toBe('13800000001');
+
+    const u = app.user;
+    expect(u).toMatchObject({
+      nickname: '阿明',
+      gender: 0,
+      phoneNumber: '13800000001',
+      userIsComplete: true,
+      birthDay: '1990-01-02',
+      job: '厨师',
+    });
+    expect(u.userID).not.toBe('');
+    expect(u.tags.map((t) => t.name)).toEqual(['羽毛球', '徒步']);
+    expect(u.birthDayDate?.getFullYear()).toBe(1990);
+    const token = u.accessToken!;
+    expect(token.length).toBeGreaterThan(10);
+    expect(await SecureStorage.shared.read(UserKeys.accessToken)).toBe(token);
+
+    for (const key of PROFILE_KEYS) {
+      expect(app.device.prefs.keys().some((k) => k.endsWith(`.${key}`))).toBe(true);
+    }
+    const everything = storedValues(app).join('\n');
+    expect(everything).not.toContain(token);
+    expect(everything).not.toMatch(/hx_password/);
+
+    // The backend client now carries the session's token.
+    await u.refresh();
+    expect(u.accessToken).toBe(token);
+  });
+
+  it('survives a restart: fresh services over the same stored state', async () => {
+    await filledUser('13800000002', '小红');
+    const device = newDevice();
+    const first = await bootApp(standin, device);
+    expect(await signIn(standin, first, '13800000002')).toBe(true);
+    const userID = first.user.userID;
+    await first.db.groupListDAO.insertData(
+      new GroupEntity({
+        activityId: 9,
+        activityName: '夜跑',
+        activityDate: '2025-03-17 20:00:00.000',
+        maxMember: 4,
+        lon: 0,
+        lat: 0,
+        imGroupId: 'g9',
+        status: GroupStatus.normal,
+      }),
+    );
+    await first.db.flush();
+    first.stop();
+
+    const second = await bootApp(standin, device);
+    expect(second.hub.isLogin).toBe(true);
+    expect(second.user).toMatchObject({ userID, nickname: '小红', userIsComplete: true });
+    expect(second.user.accessToken).toBe(first.user.accessToken);
+    expect((await second.db.groupListDAO.findGroupByActivityId(9))?.activityName).toBe('夜跑');
+    await expect.poll(() => second.client.currentUserId).toBe('13800000002');
+  });
+
+  it('replaces a surviving IM session of another account', async () => {
+    await filledUser('13800000003', '甲');
+    await filledUser('13800000004', '乙');
+    const device = newDevice();
+    const first = await bootApp(standin, device);
+    expect(await signIn(standin, first, '13800000003')).toBe(true);
+    first.stop();
+    // The stored session was wiped but the IM client kept its own, as after a crash mid sign-out.
+    device.prefs.keys().forEach((k) => device.prefs.removeItem(k));
+
+    const second = await bootApp(standin, device);
+    expect(second.client.currentUserId).toBe('13800000003');
+    expect(await signIn(standin, second, '13800000004')).toBe(true);
+    expect(second.client.currentUserId).toBe('13800000004');
+    expect(second.user.phoneNumber).toBe('13800000004');
+    expect(second.hub.isLogin).toBe(true);
+  });
+
+  it('keeps the same account when its IM session survives', async () => {
+    await filledUser('13800000005', '丙');
+    const device = newDevice();
+    const first = await bootApp(standin, device);
+    expect(await signIn(standin, first, '13800000005')).toBe(true);
+    first.stop();
+    const second = await bootApp(standin, device);
+    await standin.advance(61_000);
+    expect(await signIn(standin, second, '13800000005')).toBe(true);
+    expect(second.client.currentUserId).toBe('13800000005');
+  });
+
+  it('fails on a wrong code and stores nothing', async () => {
+    const app = await bootApp(standin);
+    await signIn(standin, app, '13800000006');
+    stopAll();
+    const fresh = await bootApp(standin);
+    await standin.advance(61_000);
+    await requestSmsCode('13800000006');
+    expect(await fresh.user.login('13800000006', '0000')).toBe(false);
+    expect(fresh.device.prefs.keys()).toEqual([]);
+    expect(fresh.client.currentUserId).toBeNull();
+  });
+
+  it('updates the profile: an avatar alone sends nothing; the rest goes to the backend', async () => {
+    const app = await bootApp(standin);
+    expect(await signIn(standin, app, '13800000007')).toBe(true);
+    expect(app.user.userIsComplete).toBe(false);
+
+    expect(await app.user.improveUserInfo({ avatarURL: 'http://127.0.0.1/me.png' })).toBe(true);
+    await expect.poll(() => app.user.avatarURL).toBe('http://127.0.0.1/me.png');
+    expect(app.user.userIsComplete).toBe(true);
+
+    expect(
+      await app.user.improveUserInfo({ gender: 1, nickname: '新名字', birthDay: '1999-09-09', job: '老师' }),
+    ).toBe(true);
+    await expect.poll(() => app.user.nickname).toBe('新名字');
+    await app.user.refresh();
+    expect(app.user).toMatchObject({ gender: 1, nickname: '新名字', birthDay: '1999-09-09', job: '老师' });
+  });
+
+  it('refreshes only while signed in and keeps the stored token', async () => {
+    await filledUser('13800000008', '丁');
+    const app = await bootApp(standin);
+    expect(await signIn(standin, app, '13800000008')).toBe(true);
+    const token = app.user.accessToken;
+    const infos: string[] = [];
+    app.user.userInfoStream.subscribe((u) => infos.push(u.nickname));
+    await app.user.refresh();
+    expect(app.user.accessToken).toBe(token);
+    expect(infos).toEqual(['丁']);
+
+    app.hub.isLogin = false;
+    await app.user.refresh();
+    expect(infos).toEqual(['丁']);
+  });
+});
+
+describe('User.logout', () => {
+  async function signedInWithRows() {
+    await filledUser('13800000011', '戊');
+    const app = await bootApp(standin);
+    expect(await signIn(standin, app, '13800000011')).toBe(true);
+    const { db } = app;
+    await db.groupListDAO.insertData(
+      new GroupEntity({
+        activityId: 1,
+        activityName: 'a',
+        activityDate: '2025-03-17 10:00:00.000',
+        maxMember: 3,
+        lon: 0,
+        lat: 0,
+        imGroupId: 'g1',
+        status: GroupStatus.normal,
+      }),
+    );
+    await db.executor.execute("INSERT INTO CheckInEventEntity VALUES (1, 's', 't', 'g1')");
+    await db.playRequestDAO.insertRequests([new PlayRequestEntity({ eventId: '1', userId: 'u', status: 0 })]);
+    await db.imUserDAO.insertUsers([
+      new IMUserEntity({ hx_id: 'x', nickname: 'x', avatar: '', updateTime: 1, userId: 'ux' }),
+    ]);
+    await db.expandRequestDAO.insertRequests([
+      new ExpandRequestEntity({ msgId: 'm', userId: 'u', status: 1, userName: 'n', userAvatar: '' }),
+    ]);
+    return app;
+  }
+
+  async function counts(app: App) {
+    const out: Record<string, number> = {};
+    for (const t of [
+      'GroupEntity',
+      'CheckInEventEntity',
+      'PlayRequestEntity',
+      'IMUserEntity',
+      'ExpandRequestEntity',
+    ]) {
+      out[t] = Number((await app.db.executor.query(`SELECT count(*) AS n FROM ${t}`))[0]!.n);
+    }
+    return out;
+  }
+
+  it.each([
+    ['the IM sign-out succeeds', false],
+    ['the IM sign-out fails', true],
+  ])('when %s: clears the session and three tables, and publishes false', async (_label, failIm) => {
+    const app = await signedInWithRows();
+    app.device.failImClear = failIm;
+    const states: boolean[] = [];
+    const groups: number[] = [];
+    app.user.loginStream.subscribe((v) => states.push(v));
+    app.db.groupListDAO.findAllData().subscribe((l) => groups.push(l.length));
+
+    await app.user.logout();
+
+    expect(states).toEqual([false]);
+    expect(app.hub.isLogin).toBe(false);
+    expect(app.client.currentUserId).toBeNull();
+    expect(await app.client.isLoginBefore()).toBe(false);
+    expect(app.device.prefs.keys()).toEqual([]);
+    expect(await SecureStorage.shared.read(UserKeys.accessToken)).toBeNull();
+    expect(app.user).toMatchObject({ userIsComplete: false, tags: [], userID: '', accessToken: null });
+    expect(await counts(app)).toEqual({
+      GroupEntity: 0,
+      CheckInEventEntity: 0,
+      PlayRequestEntity: 0,
+      IMUserEntity: 1,
+      ExpandRequestEntity: 1,
+    });
+    await expect.poll(() => groups.at(-1)).toBe(0);
+  });
+
+  it('deletes the IM messages on the server too', async () => {
+    const app = await signedInWithRows();
+    await standin.text('13800000011', '你好');
+    await expect.poll(() => app.published.length).toBeGreaterThan(0);
+    await app.user.logout();
+    const res = await fetch(`${standin.url}/__test/im/messages?user=13800000011`);
+    expect(((await res.json()) as { messages: unknown[] }).messages).toEqual([]);
+  });
+});
+
+describe('User tags', () => {
+  it('adds, removes by identity and stores in-place changes', async () => {
+    const app = await bootApp(standin);
+    const u = app.user;
+    const a = new tag_data_model({ id: 1, name: '羽毛球', image: 'i1' });
+    const b = new tag_data_model({ id: 2, name: '徒步', image: 'i2' });
+    await u.addTags([a, b]);
+    expect(u.tags.map((t) => t.id)).toEqual([1, 2]);
+    // The reload replaced the objects: the ones passed in are no longer held.
+    await u.removeTag(a);
+    expect(u.tags.map((t) => t.id)).toEqual([1, 2]);
+    await u.removeTag(new tag_data_model({ id: 1, name: '羽毛球', image: 'i1' }));
+    expect(u.tags.map((t) => t.id)).toEqual([1, 2]);
+    await u.removeTag(u.tags[0]!);
+    expect(u.tags.map((t) => t.id)).toEqual([2]);
+
+    u.tags[0]!.name = '登山';
+    await u.updateTag();
+    await u.addTag(new tag_data_model({ id: 3, name: '桌游', image: 'i3' }));
+    expect(u.tags.map((t) => t.name)).toEqual(['登山', '桌游']);
+
+    // A stored tag that cannot be read is left out.
+    const key = app.device.prefs.keys().find((k) => k.endsWith('.tags'))!;
+    const stored = JSON.parse(app.device.prefs.getItem(key)!) as { t: string; v: string[] };
+    app.device.prefs.setItem(key, JSON.stringify({ ...stored, v: ['{"id":"x"}', ...stored.v] }));
+    await u.syncUserInfo();
+    expect(u.tags.map((t) => t.id)).toEqual([2, 3]);
+  });
+});
+
+describe('User sign-in replies', () => {
+  let fake: http.Server;
+  let reply: Record<string, unknown>;
+
+  beforeAll(async () => {
+    fake = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(reply));
+    });
+    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
+  });
+  afterAll(() => new Promise<void>((r) => fake.close(() => r())));
+
+  it.each([
+    [
+      'without "hx_password"',
+      { statusCode: 200, token: 't1', user: { id: 'u1', phone: '13900000000', is_profile_filled: true } },
+    ],
+    ['with another status', { statusCode: 400, error: '验证码错误' }],
+  ])('a reply %s fails and stores nothing', async (_label, body) => {
+    const app = await bootApp(standin);
+    RequestManager.resetForTests({ baseUrl: `http://127.0.0.1:${(fake.address() as AddressInfo).port}/` });
+    reply = body;
+    expect(await app.user.login('13900000000', '1234')).toBe(false);
+    expect(app.device.prefs.keys()).toEqual([]);
+    expect(await SecureStorage.shared.read(UserKeys.accessToken)).toBeNull();
+    expect(app.client.currentUserId).toBeNull();
+  });
+});

@@ -31,9 +31,10 @@ declare module 'fastify' {
 
 /** The IM service: admin functions for the backend in this process and a plugin for '/im'. */
 export async function createImService(
-  opts: ImServiceOptions & { publicPrefix?: string },
+  opts: ImServiceOptions & { publicPrefix?: string; authDeadlineMs?: number },
 ): Promise<ImService> {
   const core = await ImCore.create(opts);
+  const authDeadlineMs = opts.authDeadlineMs ?? AUTH_DEADLINE_MS;
   let closed = false;
 
   const plugin: FastifyPluginAsync = async (app) => {
@@ -186,7 +187,7 @@ export async function createImService(
       };
       const deadline = setTimeout(() => {
         if (!user) socket.close(4000, 'authentication timeout');
-      }, AUTH_DEADLINE_MS);
+      }, authDeadlineMs);
       socket.on('message', (data, isBinary) => {
         let frame: Record<string, unknown> | null = null;
         try {
@@ -243,13 +244,14 @@ export interface StandaloneImServer {
 
 /** The service alone on a port, for tests and the benchmark. */
 export async function startImServer(
-  opts: Partial<ImServiceOptions> & { port?: number; host?: string } = {},
+  opts: Partial<ImServiceOptions> & { port?: number; host?: string; authDeadlineMs?: number } = {},
 ): Promise<StandaloneImServer> {
   const host = opts.host ?? '127.0.0.1';
   const service = await createImService({
     dataFile: opts.dataFile ?? ':memory:',
     filesDir: opts.filesDir ?? mkdtempSync(path.join(os.tmpdir(), 'im-files-')),
     clock: opts.clock ?? Date.now,
+    authDeadlineMs: opts.authDeadlineMs,
   });
   const app = Fastify({ logger: false });
   await app.register(service.plugin, { prefix: '/im' });

@@ -163,6 +163,31 @@ describe('sending', () => {
     expect(await server.admin.readStore('carol')).toEqual([]);
   });
 
+  it('follows the group through rename, membership changes and destruction', async () => {
+    const gid = await server.admin.createGroup({ owner: 'alice', name: 'g', members: ['bob'] });
+    await server.admin.renameGroup(gid, 'renamed');
+    await server.admin.addMembers(gid, ['carol', 'bob']);
+    expect(await server.admin.groupInfo(gid)).toEqual({
+      groupId: gid,
+      name: 'renamed',
+      owner: 'alice',
+      members: ['alice', 'bob', 'carol'],
+    });
+    const tb = await login('bob');
+    const joined = await call(tb, 'GET', '/groups/joined?page=0&size=20');
+    expect((joined.json.groups as { groupId: string }[]).map((g) => g.groupId)).toEqual([gid]);
+    const say = { to: gid, chatType: 'GroupChat', body: { type: 'TXT', content: 'x' } };
+    await server.admin.removeMembers(gid, ['bob']);
+    expect((await call(tb, 'POST', '/messages', say)).json.code).toBe('not_member');
+    const tc = await login('carol');
+    expect((await call(tc, 'POST', '/messages', say)).status).toBe(200);
+    await server.admin.destroyGroup(gid);
+    expect(await server.admin.groupInfo(gid)).toBeNull();
+    expect((await call(tc, 'POST', '/messages', say)).json.code).toBe('group_not_found');
+    // Earlier messages stay in each copy.
+    expect(await server.admin.readStore('alice')).toHaveLength(1);
+  });
+
   it('marks admin sends as coming from the service', async () => {
     const m = await server.admin.sendAs('admin', 'bob', 'Chat', {
       type: 'CUSTOM',
@@ -224,6 +249,14 @@ describe('socket', () => {
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
     return new Promise((resolve) => ws.on('open', () => resolve({ ws, frames, closed })));
   }
+
+  it('closes a socket that does not authenticate in time', async () => {
+    await server.close();
+    server = await startImServer({ port: 0, authDeadlineMs: 200 });
+    const { frames, closed } = await open();
+    expect(await closed).toBe(4000);
+    expect(frames).toEqual([]);
+  });
 
   it('closes a socket whose first frame is not a valid auth', async () => {
     const { ws, closed } = await open();

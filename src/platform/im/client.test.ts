@@ -330,6 +330,20 @@ describe('conversations', () => {
 });
 
 describe('connection and session', () => {
+  it('stops and forgets the session when the account is removed', async () => {
+    const store = new MemoryImSessionStore();
+    const bob = await signIn('13800000002', { store });
+    const removed: string[] = [];
+    bob.client.addConnectionEventHandler('probe2', {
+      onUserDidRemoveFromServer: () => removed.push('removed'),
+    });
+    await server.admin.deleteUser('13800000002');
+    await expect.poll(() => removed).toEqual(['removed']);
+    expect(bob.log).toContain('disconnected');
+    expect(bob.client.currentUserId).toBeNull();
+    expect(await store.load()).toBeNull();
+  });
+
   it('reconnects after the service restarts on the same port and file, losing and doubling nothing', async () => {
     await server.close();
     const dir = mkdtempSync(path.join(os.tmpdir(), 'im-restart-'));
@@ -368,6 +382,7 @@ describe('connection and session', () => {
     const store = new MemoryImSessionStore();
     const first = await signIn('13800000002', { store });
     expect(await first.client.isLoginBefore()).toBe(true);
+    const token = (await store.load())!.imToken;
     first.client.dispose();
     expect(JSON.stringify(await store.load())).not.toContain('pw-');
 
@@ -380,6 +395,10 @@ describe('connection and session', () => {
     await expect.poll(() => texts(p.received)).toEqual(['meanwhile']);
 
     await restored.logout(true);
+    const revoked = await fetch(`${server.url}/conversations`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(revoked.status).toBe(401);
     expect(restored.currentUserId).toBeNull();
     expect(await store.load()).toBeNull();
     const fresh = await makeClient(store);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   AppRouterDelegate,
   AppRouteInformationParser,
@@ -8,6 +8,8 @@ import { AppRouterView } from './router/app_router_view';
 import { QmToast } from './utils/qm_toast';
 import { PrivacyWidget } from './root/privacy_widget';
 import { RootViewControllerPage } from './root/root_view_controller';
+import { installSystemBack } from './router/system_back';
+import { installTestHooks } from './root/test_hooks';
 
 function ConsentPage({ router }: { router: AppRouterDelegate }) {
   return (
@@ -27,6 +29,8 @@ export function PeloraAPP({ services }: { services: RouterServices }) {
     routeInformationParser: new AppRouteInformationParser(),
   }));
   const router = state.routerDelegate;
+  useEffect(() => installSystemBack(router), [router]);
+  useEffect(() => installTestHooks(router), [router]);
   return (
     <div className="app-frame" data-testid="app-frame">
       <QmToast textDirection="ltr">

@@ -1,0 +1,122 @@
+// Shared set-up for the backend's own tests: the real server on a free port, in test mode.
+import { startServer, type RunningServer, type ServerOptions } from '../server';
+import type { Seed, SeedResult } from './seed';
+import type { ImStoredMessage } from '../im/admin';
+import { makePng } from './png';
+
+export type Reply = Record<string, unknown> & { statusCode: number; error?: string };
+
+export interface Kit {
+  server: RunningServer;
+  url: string;
+  post(path: string, body: unknown, token?: string): Promise<Reply>;
+  call(token: string, fn: 'profiles_api' | 'events_api', type: string, body?: unknown): Promise<Reply>;
+  auth(body: unknown): Promise<Reply>;
+  seed(seed: Seed): Promise<SeedResult>;
+  /** Seeds users and returns their tokens by phone. */
+  users(...users: NonNullable<Seed['users']>): Promise<Record<string, { id: string; token: string }>>;
+  signIn(phone: string): Promise<{ token: string; user: Record<string, unknown> & { id: string } }>;
+  notices(user: string): Promise<{ event: string; params: Record<string, string> }[]>;
+  messages(user: string): Promise<ImStoredMessage[]>;
+  advance(ms: number): Promise<void>;
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function pngBase64(size = 8): string {
+  return makePng(size, [10, 120, 200]).toString('base64');
+}
+
+export function profile(
+  phone: string,
+  nickname: string,
+  extra: Partial<NonNullable<Seed['users']>[number]> = {},
+) {
+  return {
+    phone,
+    nickname,
+    sex: 'Female' as const,
+    dob: '1995-05-05',
+    occupation: '设计师',
+    tags: [{ name: '羽毛球', image: 'http://127.0.0.1/t.png' }],
+    ...extra,
+  };
+}
+
+export async function startKit(settings?: ServerOptions['settings']): Promise<Kit> {
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    testMode: true,
+    data: ':memory:',
+    demo: false,
+    settings,
+  });
+  const url = server.url;
+  // The gateway's console line is checked by its own test; elsewhere it is only noise.
+  server.backend.ctx.deliverSms = () => undefined;
+  const post = async (path: string, body: unknown, token?: string): Promise<Reply> => {
+    const res = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
+    return (await res.json()) as Reply;
+  };
+  const get = async <T>(path: string): Promise<T> => {
+    const res = await fetch(`${url}${path}`);
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+    return (await res.json()) as T;
+  };
+  const kit: Kit = {
+    server,
+    url,
+    post,
+    call: (token, fn, type, body) =>
+      post(`/functions/v1/${fn}`, body === undefined ? { type } : { type, body }, token),
+    auth: (body) => post('/functions/v1/auth_api', body),
+    seed: async (seed) => (await post('/__test/seed', seed)) as unknown as SeedResult,
+    async users(...users) {
+      const out = await kit.seed({ users });
+      return Object.fromEntries(out.users.map((u) => [u.phone, { id: u.id, token: u.token }]));
+    },
+    async signIn(phone) {
+      await kit.auth({ phone, sendingSmsCode: true });
+      const { code } = await get<{ code: string }>(`/__test/sms?phone=${phone}`);
+      const r = await kit.auth({ phone, code });
+      if (r.statusCode !== 200) throw new Error(`sign-in failed: ${r.error}`);
+      return r as unknown as { token: string; user: Record<string, unknown> & { id: string } };
+    },
+    async messages(user) {
+      return (
+        await get<{ messages: ImStoredMessage[] }>(`/__test/im/messages?user=${encodeURIComponent(user)}`)
+      ).messages;
+    },
+    async notices(user) {
+      return (await kit.messages(user)).flatMap((m) =>
+        m.from === 'admin' && m.body.type === 'CUSTOM'
+          ? [{ event: m.body.event, params: m.body.params }]
+          : [],
+      );
+    },
+    async advance(ms) {
+      await post('/__test/clock', { advanceMs: ms });
+    },
+    async reset() {
+      await post('/__test/reset', {});
+    },
+    close: () => server.close(),
+  };
+  return kit;
+}
+
+export const HOUR = 3_600_000;
+export const DAY = 24 * HOUR;
+
+export function at(msFromNow: number): string {
+  return new Date(Date.now() + msFromNow).toISOString();
+}

@@ -41,10 +41,11 @@ export async function createImService(
     if (!app.hasDecorator('websocketServer')) {
       await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
     }
-    app.addContentTypeParser(
-      ['application/octet-stream', 'image/jpeg', 'image/png'],
-      { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
-      (_req, body, done) => done(null, body),
+    const binary = ['application/octet-stream', 'image/jpeg', 'image/png'];
+    // Only this plugin's routes see these parsers; an outer one for the same type is replaced here.
+    for (const t of binary) if (app.hasContentTypeParser(t)) app.removeContentTypeParser(t);
+    app.addContentTypeParser(binary, { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) =>
+      done(null, body),
     );
 
     app.setErrorHandler((err, _req, reply) => {

@@ -4,7 +4,7 @@ import { resetStandin } from './support/standin';
 const SHOTS = '/tmp/shots';
 
 async function appBack(page: Page): Promise<string> {
-  return page.evaluate(() => window.__appBack?.() ?? 'none');
+  return page.evaluate(() => (window as unknown as { __appBack?: () => string }).__appBack?.() ?? 'none');
 }
 
 function topRoute(page: Page) {

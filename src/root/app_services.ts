@@ -1,7 +1,12 @@
 // Start-up wiring: the router, the shell and the shared flows get the real services here.
 import { config } from '../config';
+import { appDatabase } from '../base/db/app_database';
+import { IMManager } from '../base/im_manager';
 import { setLocationPermissionRequester } from '../base/location_permission';
-import { ChatClient } from '../platform/im';
+import { User } from '../base/user';
+import { addGroupListener } from '../global/group_listener';
+import { addTags, cancelEvent, cancelJoinEvent } from '../network/api';
+import { ChatClient, ChatMessage } from '../platform/im';
 import { mapLocation, mapSearch } from '../platform/map';
 import { requestGeolocationPermission } from '../platform/permission';
 import { Preferences } from '../platform/preferences';
@@ -10,9 +15,9 @@ import { exitProcess } from '../platform/bridge';
 import { registerWxApi } from '../platform/wechat';
 import { PRIVACY_KEY, type RouterServices } from '../router/app_router_delegate';
 import { QmUtils } from '../utils/qm_utils';
-import { Stream } from '../utils/stream';
 import { imOptions } from './im_options';
-import { setShellServices, shellServices } from './shell_services';
+import { setLogout } from './session_actions';
+import { setShellServices, shellServices, type CustomNotice } from './shell_services';
 
 async function loadAssetText(path: string): Promise<string> {
   const res = await fetch(`/${path}`);
@@ -39,17 +44,36 @@ async function initMapSdks(): Promise<void> {
   await location.init(options);
 }
 
-const signedOut = new Stream<boolean>();
+function readCustomNotice(message: unknown): CustomNotice | null {
+  if (!(message instanceof ChatMessage)) return null;
+  const body = message.body;
+  if (body.type !== 'CUSTOM') return null;
+  return { event: body.event, params: body.params ?? null, from: message.from };
+}
 
 export function wireServices(): RouterServices {
-  const im = ChatClient.getInstance();
   const prefs = Preferences.shared;
 
   QmUtils.setServices({
-    ...QmUtils.services,
+    sessionTagNames: () => User.shared.tags.map((t) => t.name),
+    addTags: async (name, image) => {
+      const r = await addTags([{ name, image }]);
+      const ok = r.data !== null && r.data.status === 200;
+      return { ok, error: r.error, firstTag: ok ? (r.data?.data.tags[0] ?? null) : null };
+    },
+    leaveOrCancelEvent: async (type, eventId) => {
+      const r = type === 'cancel-event' ? await cancelEvent(eventId) : await cancelJoinEvent(eventId);
+      return r.statusCode;
+    },
+    deleteLocalGroup: async (activityId) => {
+      const dao = appDatabase().groupListDAO;
+      const row = await dao.findGroupByActivityId(activityId);
+      if (row) await dao.deleteData(row);
+    },
     requestLocationPermission: () => requestGeolocationPermission(),
   });
   setLocationPermissionRequester(() => QmUtils.requestLocationPermission());
+  setLogout(() => User.shared.logout());
 
   setShellServices({
     ...shellServices(),
@@ -61,17 +85,34 @@ export function wireServices(): RouterServices {
         doOnIOS: true,
         universalLink: config.inviteSiteRoot,
       }),
+    startGroupListener: () => addGroupListener(),
+    newMessageStream: () => IMManager.shared.newMessageStream,
+    connectedStream: () => IMManager.shared.connectedStream,
+    readCustomNotice,
+    refreshUser: () => User.shared.refresh(),
+    findGroup: async (activityId) => {
+      const row = await appDatabase().groupListDAO.findGroupByActivityId(activityId);
+      if (!row) return null;
+      return {
+        activityId: row.activityId,
+        activityName: row.activityName,
+        imGroupId: row.imGroupId,
+        startTime: row.dateTime,
+        status: row.status,
+      };
+    },
   });
 
   return {
     readPrivacyConsent: () => prefs.getString(PRIVACY_KEY),
     writePrivacyConsent: (v) => prefs.setString(PRIVACY_KEY, v),
     initIMSDK: async () => {
-      await im.init(imOptions(secureImSessionStore));
+      await ChatClient.getInstance().init(imOptions(secureImSessionStore));
+      await User.shared.sync();
     },
-    imIsLogin: () => false,
-    userIsComplete: () => false,
-    loginStream: () => signedOut,
+    imIsLogin: () => IMManager.shared.isLogin,
+    userIsComplete: () => User.shared.userIsComplete,
+    loginStream: () => User.shared.loginStream,
     loadAssetText,
     exitProcess,
   };

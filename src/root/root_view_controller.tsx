@@ -10,7 +10,8 @@ import type { AppRouterDelegate } from '../router/app_router_delegate';
 import { px } from '../utils/adapt';
 import { QmUtils } from '../utils/qm_utils';
 import { NoticeDispatcher, readInt, type NoticeUi } from './notice_dispatcher';
-import { shellServices } from './shell_services';
+import { GroupStatus } from '../base/db/entity/group_status';
+import { activityConversation, shellServices } from './shell_services';
 
 export const TAB_NAMES = ['tabbar_home_', 'tabbar_collect_', '发布', 'tabbar_player_', 'tabbar_mine_'];
 
@@ -28,7 +29,7 @@ function noticeUi(router: AppRouterDelegate, homeController: HomeViewControllerP
             const row = id === null ? null : await s.findGroup(id);
             if (row) {
               router.toChat(
-                s.activityConversation({
+                activityConversation({
                   name: row.activityName,
                   conversationId: row.imGroupId,
                   activityId: row.activityId,
@@ -51,13 +52,13 @@ function noticeUi(router: AppRouterDelegate, homeController: HomeViewControllerP
         onGo: (close) => {
           close();
           router.groupSetting(
-            s.activityConversation({
+            activityConversation({
               name: args.subject,
               conversationId: args.groupId,
               activityId: args.eventId,
               activityName: args.subject,
               activityDate: args.startTime,
-              status: s.normalGroupStatus(),
+              status: GroupStatus.normal,
             }),
           );
         },

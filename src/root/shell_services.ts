@@ -1,4 +1,11 @@
+import { GroupStatus } from '../base/db/entity/group_status';
+import { ActivityConversationModel } from '../group/model/conversation_model';
 import { Stream } from '../utils/stream';
+
+/** The subscribing side of a stream. */
+export interface Subscribable<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
 
 /** A custom IM notice as the shell reads it. */
 export interface CustomNotice {
@@ -13,7 +20,7 @@ export interface ShellGroupRow {
   activityName: string;
   imGroupId: string;
   startTime: Date | null;
-  status: unknown;
+  status: GroupStatus;
 }
 
 /** What the tab shell stands on; start-up wires the real services. */
@@ -22,26 +29,35 @@ export interface ShellServices {
   initMapSdks(): Promise<void>;
   registerWechat(): Promise<unknown>;
   startGroupListener(): Promise<void>;
-  newMessageStream(): Stream<unknown>;
-  connectedStream(): Stream<unknown>;
+  newMessageStream(): Subscribable<unknown>;
+  connectedStream(): Subscribable<unknown>;
   /** Reads a message as a custom notice; null for any other message. */
   readCustomNotice(message: unknown): CustomNotice | null;
   refreshUser(): Promise<unknown>;
   /** Pending companion requests and unread acceptances. */
   badgeCounts(): { pending: number; unreadAccepted: number };
   /** Announces a change of the badge counts, when the companion requests can say so. */
-  badgeChanges(): Stream<void> | null;
+  badgeChanges(): Subscribable<void> | null;
   findGroup(activityId: number): Promise<ShellGroupRow | null>;
-  /** Builds the chat argument of an activity group. */
-  activityConversation(row: {
-    name: string;
-    conversationId: string;
-    activityId: number;
-    activityName: string;
-    activityDate: Date | null;
-    status: unknown;
-  }): unknown;
-  normalGroupStatus(): unknown;
+}
+
+/** The chat argument of an activity group. */
+export function activityConversation(row: {
+  name: string;
+  conversationId: string;
+  activityId: number;
+  activityName: string;
+  activityDate: Date | null;
+  status: GroupStatus;
+}): ActivityConversationModel {
+  return new ActivityConversationModel(
+    row.name,
+    row.conversationId,
+    row.activityId,
+    row.activityName,
+    row.activityDate ?? new Date(Number.NaN),
+    row.status,
+  );
 }
 
 const idle = new Stream<unknown>();
@@ -57,8 +73,6 @@ let services: ShellServices = {
   badgeCounts: () => ({ pending: 0, unreadAccepted: 0 }),
   badgeChanges: () => null,
   findGroup: async () => null,
-  activityConversation: (row) => row,
-  normalGroupStatus: () => 0,
 };
 
 export function setShellServices(s: ShellServices): void {

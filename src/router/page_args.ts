@@ -1,15 +1,18 @@
-// Arguments of every named page. Types of other subsystems are referred to loosely here until
-// their modules settle; each page reads its own arguments.
+// Arguments of every named page.
 import type { ReactNode } from 'react';
+import type { PlaceRecord } from '../platform/map';
+import type { UserInfo } from '../base/user_info';
+import type { ActivityConversationModel, ConversationModel } from '../group/model/conversation_model';
+import type { RegisterUser } from '../network/supabase_model/register_user';
 
 /* eslint-disable @typescript-eslint/no-empty-object-type */
 export type NoArgs = {};
 
-export type ConversationModelArg = unknown;
-export type ActivityConversationModelArg = unknown;
-export type RegisterUserArg = unknown;
-export type UserInfoArg = unknown;
-export type PlaceArg = unknown;
+export type ConversationModelArg = ConversationModel;
+export type ActivityConversationModelArg = ActivityConversationModel;
+export type RegisterUserArg = RegisterUser;
+export type UserInfoArg = UserInfo;
+export type PlaceArg = PlaceRecord;
 
 export interface TextEditorArgs {
   title: string;

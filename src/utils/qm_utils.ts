@@ -5,12 +5,10 @@ import { px } from './adapt';
 import { breakWord, chatTimeFormat, createTimeFormat, getAge, haveNewVersion, weekdayStr } from './qm_date';
 import { QmToast } from './qm_toast';
 
+import type { tag_data_model } from '../network/supabase_model/tag_model';
+
 /** A created hobby tag as the backend returns it. */
-export interface CreatedTag {
-  id: number | null;
-  name: string | null;
-  image: string | null;
-}
+export type CreatedTag = tag_data_model;
 
 /** What the shared flows need from the session, the backend and the local store; wired at start-up. */
 export interface QmUtilsServices {

@@ -16,6 +16,7 @@ export interface ImService {
 }
 
 const AUTH_DEADLINE_MS = 5000;
+const PING_INTERVAL_MS = 30_000;
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -213,8 +214,24 @@ export async function createImService(
           return;
         }
         if (frame?.type === 'ack') core.ack(user, frame.seq);
+        else if (frame?.type === 'ping') live.send(JSON.stringify({ type: 'pong' }));
       });
+      // A peer that vanished without closing answers no ping; its socket is dropped.
+      let alive = true;
+      socket.on('pong', () => {
+        alive = true;
+      });
+      const pinger = setInterval(() => {
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      }, PING_INTERVAL_MS);
+      pinger.unref();
       socket.on('close', () => {
+        clearInterval(pinger);
         clearTimeout(deadline);
         if (user) core.detach(user, live);
       });

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startImServer, type StandaloneImServer } from '../../../services/im/index';
 import {
   ChatClient,
@@ -330,6 +330,39 @@ describe('conversations', () => {
 });
 
 describe('connection and session', () => {
+  it('gives up on a link that falls silent and connects again', async () => {
+    // A peer that accepts the session once and then never answers again.
+    const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    let sessions = 0;
+    silent.on('connection', (sock) => {
+      sock.once('message', () => {
+        sessions++;
+        sock.send(JSON.stringify({ type: 'connected', userId: '13800000009' }));
+      });
+    });
+    await new Promise((r) => silent.once('listening', r));
+    const { port } = silent.address() as { port: number };
+    const store = new MemoryImSessionStore();
+    await store.save({ userId: '13800000009', imToken: 'token' });
+    const client = new ChatClient();
+    clients.push(client);
+    await client.init({
+      appKey: 'k',
+      url: `ws://127.0.0.1:${port}/im`,
+      webSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      sessionStore: store,
+      heartbeatMs: 40,
+      reconnectDelayMs: { min: 10, max: 20 },
+    });
+    const p = probe(client);
+    await client.startCallback();
+    await expect.poll(() => p.log.slice(0, 3)).toEqual(['connected', 'disconnected', 'connected']);
+    expect(sessions).toBeGreaterThanOrEqual(2);
+    client.dispose();
+    for (const c of silent.clients) c.terminate();
+    await new Promise((r) => silent.close(r));
+  });
+
   it('stops and forgets the session when the account is removed', async () => {
     const store = new MemoryImSessionStore();
     const bob = await signIn('13800000002', { store });

@@ -34,6 +34,8 @@ export interface ChatOptions {
   fetchImpl?: typeof fetch;
   /** Reconnect back-off bounds in milliseconds. */
   reconnectDelayMs?: { min: number; max: number };
+  /** How often the socket is checked; silent for two periods, it counts as lost. */
+  heartbeatMs?: number;
   // Accepted for compatibility with the application's settings; the service does not need them.
   debugModel?: boolean;
   acceptInvitationAlways?: boolean;
@@ -331,6 +333,8 @@ export class ChatClient {
   private connected = false;
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastFrameAt = 0;
   /** Bumped on every sign-in and sign-out so late events of an old socket are ignored. */
   private generation = 0;
 
@@ -458,11 +462,17 @@ export class ChatClient {
     }
     this.socket = ws;
     const live = () => gen === this.generation && this.socket === ws;
+    const period = this.options?.heartbeatMs ?? 25_000;
+    // A socket that never gets through is given up like a silent one.
+    const giveUp = setTimeout(() => {
+      if (live() && !this.connected) this.abandon(ws);
+    }, 2 * period);
     (ws as { onopen: unknown }).onopen = () => {
       if (live()) ws.send(JSON.stringify({ type: 'auth', imToken: token }));
     };
     (ws as { onmessage: unknown }).onmessage = (ev: { data: unknown }) => {
       if (!live() || typeof ev.data !== 'string') return;
+      this.lastFrameAt = Date.now();
       let frame: { type?: string; messages?: WireMessage[] };
       try {
         frame = JSON.parse(ev.data) as typeof frame;
@@ -470,8 +480,10 @@ export class ChatClient {
         return;
       }
       if (frame.type === 'connected') {
+        clearTimeout(giveUp);
         this.connected = true;
         this.retries = 0;
+        this.startHeartbeat(ws);
         this.emitConnection('onConnected');
       } else if (frame.type === 'messages' && Array.isArray(frame.messages)) {
         this.receive(frame.messages);
@@ -483,21 +495,58 @@ export class ChatClient {
     };
     (ws as { onerror: unknown }).onerror = () => undefined;
     (ws as { onclose: unknown }).onclose = (ev: { code?: number }) => {
+      clearTimeout(giveUp);
       if (!live()) return;
-      this.socket = null;
-      const wasConnected = this.connected;
-      this.connected = false;
-      if (wasConnected) this.emitConnection('onDisconnected');
-      if (ev.code === 4001 || ev.code === 4002) {
-        // The service no longer knows this session: reconnecting cannot help.
-        this.session = null;
-        this.generation++;
-        void this.store.clear();
-        this.emitConnection(ev.code === 4002 ? 'onUserDidRemoveFromServer' : 'onTokenDidExpire');
+      this.lost(ev.code);
+    };
+  }
+
+  /** The socket is gone (closed, or silent too long): report it and try again unless told not to. */
+  private lost(code: number | undefined): void {
+    this.stopHeartbeat();
+    this.socket = null;
+    const wasConnected = this.connected;
+    this.connected = false;
+    if (wasConnected) this.emitConnection('onDisconnected');
+    if (code === 4001 || code === 4002) {
+      // The service no longer knows this session: reconnecting cannot help.
+      this.session = null;
+      this.generation++;
+      void this.store.clear();
+      this.emitConnection(code === 4002 ? 'onUserDidRemoveFromServer' : 'onTokenDidExpire');
+      return;
+    }
+    this.scheduleReconnect();
+  }
+
+  private startHeartbeat(ws: WebSocketLike): void {
+    this.stopHeartbeat();
+    const period = this.options?.heartbeatMs ?? 25_000;
+    this.lastFrameAt = Date.now();
+    this.heartbeat = setInterval(() => {
+      if (this.socket !== ws) return this.stopHeartbeat();
+      if (Date.now() - this.lastFrameAt > 2 * period) {
+        this.abandon(ws);
         return;
       }
-      this.scheduleReconnect();
-    };
+      ws.send(JSON.stringify({ type: 'ping' }));
+    }, period);
+  }
+
+  /** A dead link may take long to report its close; stop waiting for it. */
+  private abandon(ws: WebSocketLike): void {
+    this.socket = null;
+    try {
+      ws.close(4000, 'silent');
+    } catch {
+      // already closing
+    }
+    this.lost(undefined);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
   }
 
   private scheduleReconnect(): void {
@@ -514,6 +563,7 @@ export class ChatClient {
   }
 
   private stopSocket(): void {
+    this.stopHeartbeat();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const ws = this.socket;

@@ -62,6 +62,7 @@ export class NoticeDispatcher {
         isInvite: n.event === 'joined-event-through-invite',
         eventId: p['event_id'],
       })
+      .catch((e: unknown) => console.error('the join dialog failed', e))
       .finally(() => {
         this.showingMatchedView = false;
       });
@@ -99,6 +100,7 @@ export class NoticeDispatcher {
     this.ui.afterNextFrame(() => {
       void this.ui
         .showSigning({ subject: p['subject'] ?? '', eventId: id, groupId, startTime })
+        .catch((e: unknown) => console.error('the check-in reminder failed', e))
         .finally(() => {
           this.showingSigningView = false;
         });

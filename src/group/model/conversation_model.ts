@@ -61,7 +61,13 @@ export class UserConversationModel extends ConversationModel {
   /** The peer's backend user id. */
   userId: string;
 
-  constructor(nickname: string, hxId: string, avatar: string, userId: string, extras: ConversationExtras = {}) {
+  constructor(
+    nickname: string,
+    hxId: string,
+    avatar: string,
+    userId: string,
+    extras: ConversationExtras = {},
+  ) {
     super(nickname, hxId, extras);
     this.avatar = avatar;
     this.userId = userId;

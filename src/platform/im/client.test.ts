@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import { keepPickedBlob } from '../picker';
 import { startImServer, type StandaloneImServer } from '../../../services/im/index';
 import {
   ChatClient,
@@ -239,7 +240,7 @@ describe('sending', () => {
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgAAIAAAUAAen63NgAAAAASUVORK5CYII=';
     const msg = ChatMessage.createImageSendMessage({
       targetId: '13800000002',
-      filePath: `data:image/png;base64,${png}`,
+      filePath: keepPickedBlob(new Blob([Buffer.from(png, 'base64')], { type: 'image/png' })),
       width: 1,
       height: 1,
     });

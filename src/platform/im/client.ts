@@ -8,6 +8,7 @@ import {
   type ChatMessageBody,
   type ChatType,
 } from './message';
+import { isPickedPath, pickedBlob } from '../picker';
 import { MemoryImSessionStore, type ImSession, type ImSessionStore } from './session_store';
 
 /** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
@@ -761,7 +762,10 @@ export class ChatClient {
     const doFetch = this.options?.fetchImpl ?? globalThis.fetch.bind(globalThis);
     let blob: Blob;
     try {
-      blob = await (await doFetch(body.localPath)).blob();
+      // Picked files are kept by the picker; anything else is a URL (data:, blob:, http:).
+      blob = isPickedPath(body.localPath)
+        ? pickedBlob(body.localPath)
+        : await (await doFetch(body.localPath)).blob();
     } catch {
       throw new ChatError(ChatErrorCode.FILE_INVALID, 'the picture cannot be read');
     }

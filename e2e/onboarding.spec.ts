@@ -1,0 +1,452 @@
+// A newcomer's road: consent, phone, code, the profile wizard, and the tag check's tag pages.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { seed, setClock, smsCode } from './support/standin';
+
+const fixtures = path.join(import.meta.dirname, 'fixtures');
+const avatarFile = path.join(fixtures, 'avatar.png');
+const tagPhotoFile = path.join(fixtures, 'tag_photo.png');
+
+const shotsDir = '/tmp/shots';
+mkdirSync(shotsDir, { recursive: true });
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Let slide-in transitions settle so the picture shows the page at rest.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+// Unique per run and per test: the stand-in keeps its accounts for the whole run.
+let counter = 0;
+const runBase = Math.floor(Math.random() * 9_000_000);
+function uniquePhone(): string {
+  counter += 1;
+  return `139${String(runBase * 10 + counter)
+    .padStart(8, '0')
+    .slice(-8)}`;
+}
+
+function route(page: Page, name: string) {
+  return page.locator(`[data-testid="route-${name}"][data-top="true"]`);
+}
+
+/** The pages on the stack, bottom first, as the router view shows them. */
+async function stackNames(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid^="route-"]:not(.qm-route-leaving)')
+    .evaluateAll((els) => els.map((e) => (e.getAttribute('data-testid') ?? '').replace('route-', '')));
+}
+
+async function agreeToConsent(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).or(page.getByText('同意并继续')).first().click();
+  await expect(route(page, 'Login')).toBeVisible();
+}
+
+/** From the login page: number, tick, code request; ends on the code page. */
+async function requestCode(page: Page, phone: string, opts: { tick?: boolean } = {}): Promise<void> {
+  const login = route(page, 'Login');
+  await login.getByTestId('phone-input').fill(phone);
+  if (opts.tick ?? true) await login.getByTestId('agreement-tick').click();
+  await login.getByTestId('request-code').click();
+  await expect(route(page, 'SMSInput')).toBeVisible();
+  await expect(route(page, 'SMSInput').getByTestId('sms-phone')).toHaveText(phone);
+}
+
+async function enterCode(page: Page, phone: string): Promise<void> {
+  const code = await smsCode(page.request, phone);
+  expect(code).toMatch(/^\d{4}$/);
+  await page.keyboard.type(code);
+}
+
+/** Consent, phone and code: ends signed in, on whatever page the sign-in leads to. */
+async function signIn(page: Page, phone: string): Promise<void> {
+  await agreeToConsent(page);
+  await requestCode(page, phone);
+  await enterCode(page, phone);
+  await route(page, 'SMSInput').getByTestId('sign-in').click();
+}
+
+/** Taps `trigger`, picks `file` in the file chooser and confirms the square crop. */
+async function pickPicture(page: Page, trigger: () => Promise<void>, file: string, shotName?: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await trigger();
+  await (await chooser).setFiles(file);
+  const crop = page.getByTestId('square-crop');
+  await expect(crop).toBeVisible();
+  if (shotName) await shot(page, shotName);
+  await crop.getByTestId('square-crop-confirm').click();
+  await expect(crop).toBeHidden();
+}
+
+/** Chooses a date in the year-month-day sheet by tapping the wheels' items. */
+async function chooseDate(page: Page, year: number, month: number, day: number): Promise<void> {
+  const sheet = page.getByTestId('date-picker');
+  await expect(sheet).toBeVisible();
+  const columns = sheet.locator('.adm-picker-view-column');
+  const item = (col: number, label: string) =>
+    columns.nth(col).locator('.adm-picker-view-column-item-label', { hasText: new RegExp(`^${label}$`) });
+  await item(0, String(year)).dispatchEvent('click');
+  await page.waitForTimeout(300);
+  await item(1, `${month}月`).dispatchEvent('click');
+  await page.waitForTimeout(300);
+  await item(2, `${day}日`).dispatchEvent('click');
+  await page.waitForTimeout(300);
+}
+
+/** The system back, as the platform's back button delivers it. */
+async function systemBack(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as { __appBack?: () => string }).__appBack?.() ?? 'none');
+}
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await expect(page.getByTestId('toast').filter({ hasText: text })).toBeVisible();
+}
+
+test('a newcomer signs up through the wizard and lands on the shell; the next start goes straight there', async ({
+  page,
+}) => {
+  const phone = uniquePhone();
+  await agreeToConsent(page);
+  const login = route(page, 'Login');
+  const ask = login.getByTestId('request-code');
+  await shot(page, 'login');
+
+  // The phone rule: digits only, eleven of them beginning with 13 to 19.
+  const field = login.getByTestId('phone-input');
+  for (const [typed, kept, enabled] of [
+    ['1381234567', '1381234567', false],
+    ['138123456789', '138123456789', false],
+    ['12012345678', '12012345678', false],
+    ['138 1234-5678', '13812345678', true],
+  ] as const) {
+    await field.fill(typed);
+    await expect(field).toHaveValue(kept);
+    await expect(ask).toHaveAttribute('aria-disabled', String(!enabled));
+  }
+
+  // Unticked agreement: a toast and no request.
+  await field.fill(phone);
+  await ask.click();
+  await expectToast(page, '请阅读并勾选用户协议');
+  await expect(route(page, 'SMSInput')).toHaveCount(0);
+
+  // The agreement text, and back to the login page as it was.
+  await login.getByText('《用户协议》').click();
+  await expect(route(page, 'TextView')).toBeVisible();
+  await expect(route(page, 'TextView').getByText('用户协议').first()).toBeVisible();
+  await shot(page, 'login_user_agreement');
+  await route(page, 'TextView').getByTestId('navbar-back').click();
+  await expect(login).toBeVisible();
+  await expect(field).toHaveValue(phone);
+
+  // Code page; coming back shows an empty field and the tick as it was.
+  await login.getByTestId('agreement-tick').click();
+  await shot(page, 'login_ready');
+  await ask.click();
+  const sms = route(page, 'SMSInput');
+  await expect(sms).toBeVisible();
+  await expect(sms.getByTestId('sms-phone')).toHaveText(phone);
+  await shot(page, 'sms_code_empty');
+  await sms.getByTestId('navbar-back').click();
+  await expect(login).toBeVisible();
+  await expect(field).toHaveValue('');
+  await expect(login.getByTestId('agreement-tick')).toHaveAttribute('aria-checked', 'true');
+
+  // A new code a minute later (the stand-in allows one a minute).
+  await setClock(page.request, { advanceMs: 61_000 });
+  await field.fill(phone);
+  await ask.click();
+  await expect(sms).toBeVisible();
+  const next = sms.getByTestId('sign-in');
+  await expect(next).toHaveAttribute('aria-disabled', 'true');
+  const code = await smsCode(page.request, phone);
+  await page.keyboard.type(code.slice(0, 3));
+  await expect(next).toHaveAttribute('aria-disabled', 'true');
+  await page.keyboard.type(code.slice(3));
+  await expect(next).toHaveAttribute('aria-disabled', 'false');
+  await shot(page, 'sms_code_filled');
+  await next.click();
+
+  // Step 1: gender and birth date, with the age rule.
+  const step1 = route(page, 'GenderWithAge');
+  await expect(step1).toBeVisible();
+  expect(await stackNames(page)).toEqual(['Login', 'SMSInput', 'GenderWithAge']);
+  const today = new Date();
+  const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+  await expect(step1.getByTestId('birth-text')).toHaveText(todayText);
+  await expect(step1.getByTestId('age-warning')).toHaveCount(0);
+  await shot(page, 'gender_with_age');
+  expect(await systemBack(page)).toBe('refused');
+  await step1.getByTestId('gender-1').click();
+  await expect(step1.getByTestId('next')).toHaveAttribute('aria-disabled', 'true');
+  const young = today.getFullYear() - 18;
+  await step1.getByTestId('birth-row').click();
+  await chooseDate(page, young, 1, 1);
+  await shot(page, 'gender_with_age_picker');
+  await page.getByTestId('date-picker').getByText('确定').click();
+  await expect(step1.getByTestId('birth-text')).toHaveText(`${young}-01-01`);
+  await expect(step1.getByTestId('age-warning')).toHaveText('年龄需大于18岁');
+  await expect(step1.getByTestId('next')).toHaveAttribute('aria-disabled', 'true');
+  await shot(page, 'gender_with_age_too_young');
+  const adult = today.getFullYear() - 19;
+  await step1.getByTestId('birth-row').click();
+  await chooseDate(page, adult, 12, 31);
+  await page.getByTestId('date-picker').getByText('确定').click();
+  await expect(step1.getByTestId('birth-text')).toHaveText(`${adult}-12-31`);
+  await expect(step1.getByTestId('age-warning')).toHaveCount(0);
+  await shot(page, 'gender_with_age_ready');
+  await step1.getByTestId('next').click();
+
+  // Step 2: avatar with the square crop, nickname of at most 16 characters.
+  const step2 = route(page, 'AvatarWithNickname');
+  await expect(step2).toBeVisible();
+  await shot(page, 'avatar_with_nickname');
+  await pickPicture(page, () => step2.getByTestId('avatar-picker').click(), avatarFile, 'avatar_square_crop');
+  await expect(step2.getByTestId('avatar-picked')).toBeVisible();
+  const nickname = step2.getByTestId('nickname-input');
+  await nickname.fill('一二三四五六七八九十甲乙丙丁戊己');
+  await nickname.press('End');
+  await nickname.pressSequentially('庚');
+  await expect(nickname).toHaveValue('一二三四五六七八九十甲乙丙丁戊己');
+  await nickname.fill('小鹿 ');
+  await shot(page, 'avatar_with_nickname_ready');
+  await step2.getByTestId('next').click();
+
+  // Step 3: the job with its counter, then the commit.
+  const step3 = route(page, 'AboutYourself');
+  await expect(step3).toBeVisible();
+  await expect(step3.getByTestId('job-counter')).toHaveText('0/12');
+  await expect(step3.getByTestId('done')).toHaveAttribute('aria-disabled', 'true');
+  await shot(page, 'about_yourself');
+  await step3.getByTestId('job-input').fill('会拉咖啡的乐队鼓手');
+  await expect(step3.getByTestId('job-counter')).toHaveText('9/12');
+  await shot(page, 'about_yourself_ready');
+  await step3.getByTestId('done').click();
+
+  await expect(page.getByTestId('tab-shell')).toBeVisible();
+  await expect.poll(() => stackNames(page)).toEqual([]);
+  await shot(page, 'shell_after_sign_up');
+
+  // The next start: no consent, no login.
+  await page.reload();
+  await expect(page.getByTestId('tab-shell')).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(await stackNames(page)).toEqual([]);
+});
+
+test('a user with a complete profile skips the wizard; the code page refuses back while signing in', async ({
+  page,
+}) => {
+  const phone = uniquePhone();
+  await seed(page.request, {
+    users: [
+      {
+        phone,
+        nickname: '老玩家',
+        sex: 'Male',
+        dob: '1990-05-05',
+        occupation: '设计师',
+        is_profile_filled: true,
+      },
+    ],
+  });
+  await agreeToConsent(page);
+  await requestCode(page, phone);
+  await enterCode(page, phone);
+
+  // Hold the sign-in reply until the test has tried every way back.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/functions/v1/auth_api', async (r) => {
+    const body = r.request().postDataJSON() as { code?: string };
+    if (body.code !== undefined) await held;
+    await r.continue();
+  });
+  const sms = route(page, 'SMSInput');
+  await sms.getByTestId('sign-in').click();
+  await expect(sms.getByTestId('page-SMSInput')).toHaveAttribute('data-busy', 'true');
+  expect(await systemBack(page)).toBe('refused');
+  await sms.getByTestId('navbar-back').click();
+  await expect(page.getByTestId('edge-swipe')).toHaveCount(0);
+  await sms.getByTestId('sign-in').click(); // a second tap starts nothing
+  expect(await stackNames(page)).toEqual(['Login', 'SMSInput']);
+  release();
+
+  await expect.poll(() => stackNames(page)).toEqual([]);
+  await expect(page.getByTestId('tab-shell')).toBeVisible();
+  await page.unroute('**/functions/v1/auth_api');
+});
+
+test('a late reply to an earlier code request is dropped', async ({ page }) => {
+  const first = uniquePhone();
+  const second = uniquePhone();
+  await agreeToConsent(page);
+  const login = route(page, 'Login');
+  const field = login.getByTestId('phone-input');
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let replied = 0;
+  await page.route('**/functions/v1/auth_api', async (r) => {
+    const body = r.request().postDataJSON() as { phone?: string };
+    if (body.phone === first) await held;
+    await r.continue();
+    replied += 1;
+  });
+
+  await field.fill(first);
+  await login.getByTestId('agreement-tick').click();
+  await login.getByTestId('request-code').click();
+  // The user changes the number before the reply comes.
+  await field.fill(second);
+  release();
+  await expect.poll(() => replied).toBe(1);
+  await page.waitForTimeout(300);
+  await expect(field).toHaveValue(second);
+  await expect(route(page, 'SMSInput')).toHaveCount(0);
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+
+  // The new number's own request opens its code page.
+  await login.getByTestId('request-code').click();
+  await expect(route(page, 'SMSInput').getByTestId('sms-phone')).toHaveText(second);
+  await page.unroute('**/functions/v1/auth_api');
+});
+
+test('the back arrow of the first wizard step signs out to the login page', async ({ page }) => {
+  const phone = uniquePhone();
+  await signIn(page, phone);
+  const step1 = route(page, 'GenderWithAge');
+  await expect(step1).toBeVisible();
+  await step1.getByTestId('navbar-back').click();
+  await expect.poll(() => stackNames(page)).toEqual(['Login']);
+  await expect(route(page, 'Login').getByTestId('phone-input')).toHaveValue('');
+  await page.reload();
+  await expect.poll(() => stackNames(page)).toEqual(['Login']);
+});
+
+test('the tag check before publishing leads through the two tag pages and on to the activity form', async ({
+  page,
+}) => {
+  const phone = uniquePhone();
+  await seed(page.request, {
+    users: [
+      {
+        phone,
+        nickname: '新手',
+        sex: 'Female',
+        dob: '1995-01-01',
+        occupation: '插画师',
+        is_profile_filled: true,
+      },
+    ],
+  });
+  await signIn(page, phone);
+  await expect(page.getByTestId('tab-shell')).toBeVisible();
+  await expect.poll(() => stackNames(page)).toEqual([]);
+
+  // Leaving the chooser by its back arrow returns to the tab without the form.
+  const publish = page.getByTestId('tab-slot-2');
+  await publish.click();
+  await expect(page.getByTestId('alert')).toBeVisible();
+  await page.getByTestId('alert').getByText('立即创建').click();
+  const choose = route(page, 'ChooseTag');
+  await expect(choose).toBeVisible();
+  await choose.getByTestId('navbar-back').click();
+  await expect.poll(() => stackNames(page)).toEqual([]);
+
+  await publish.click();
+  await page.getByTestId('alert').getByText('立即创建').click();
+  await expect(choose).toBeVisible();
+  const next = choose.getByTestId('next');
+  const chosen = choose.getByTestId('chosen-tag');
+  const presets = choose.getByTestId('preset-tag');
+  await expect(presets).toHaveText([
+    '创作',
+    '音乐',
+    '极限运动',
+    '飞盘',
+    '城市探索',
+    '徒步',
+    '电影',
+    '桌游',
+    '抱石',
+    '手作',
+    '露营',
+    '艺术',
+  ]);
+  await expect(next).toHaveAttribute('aria-disabled', 'true');
+  await shot(page, 'choose_tag');
+
+  // The chosen chips follow the list order, at most three.
+  await presets.getByText('艺术').click();
+  await presets.getByText('音乐').click();
+  await expect(chosen).toHaveText(['音乐', '艺术']);
+  await presets.getByText('飞盘').click();
+  await presets.getByText('徒步').click();
+  await expect(chosen).toHaveText(['音乐', '飞盘', '艺术']);
+  await choose.getByTestId('make-tag').click();
+  await expect(route(page, 'TextEditor')).toHaveCount(0);
+  await shot(page, 'choose_tag_three');
+  await chosen.getByText('飞盘').click();
+  await expect(chosen).toHaveText(['音乐', '艺术']);
+
+  // A made tag may repeat a preset's name.
+  await choose.getByTestId('make-tag').click();
+  const editor = route(page, 'TextEditor');
+  await expect(editor).toBeVisible();
+  await editor.getByTestId('text-editor-input').fill('音乐');
+  await shot(page, 'choose_tag_text_editor');
+  await editor.getByTestId('text-editor-done').click();
+  await expect(choose).toBeVisible();
+  await expect(chosen).toHaveText(['音乐', '艺术', '音乐']);
+  await expect(next).toHaveAttribute('aria-disabled', 'false');
+  await shot(page, 'choose_tag_ready');
+  await next.click();
+
+  // The photo page: one column per tag, "完成" once every tag has a photo.
+  const improve = route(page, 'ImproveTag');
+  await expect(improve).toBeVisible();
+  const cards = improve.getByTestId('photo-card');
+  const done = improve.getByTestId('done');
+  await expect(cards).toHaveCount(3);
+  await expect(done).toHaveAttribute('aria-disabled', 'true');
+  await shot(page, 'improve_tag');
+  for (let i = 0; i < 3; i++) {
+    await pickPicture(
+      page,
+      () => cards.nth(i).click(),
+      i === 0 ? avatarFile : tagPhotoFile,
+      i === 0 ? 'tag_square_crop' : undefined,
+    );
+    await expect(cards.nth(i)).toHaveAttribute('data-has-photo', 'true');
+    await expect(cards.nth(i).getByTestId('tag-photo')).toBeVisible();
+  }
+  await expect(done).toHaveAttribute('aria-disabled', 'false');
+  await shot(page, 'improve_tag_ready');
+
+  // Edit again through the crop page.
+  await cards.nth(0).getByTestId('photo-delete-mark').click();
+  await expect(page.getByTestId('photo-sheet')).toBeVisible();
+  await shot(page, 'improve_tag_photo_sheet');
+  await page.getByTestId('photo-sheet').getByText('重新编辑').click();
+  const crop = route(page, 'ImageEditor');
+  await expect(crop).toBeVisible();
+  await shot(page, 'improve_tag_image_editor');
+  await crop.getByTestId('image-editor-confirm').click();
+  await expect(improve).toBeVisible();
+  await expect(cards.nth(0).getByTestId('tag-photo')).toBeVisible();
+
+  // Delete one photo: "完成" is off until it has a new one.
+  await cards.nth(1).getByTestId('photo-delete-mark').click();
+  await page.getByTestId('photo-sheet').getByText('删除该照片').click();
+  await expect(cards.nth(1)).toHaveAttribute('data-has-photo', 'false');
+  await expect(done).toHaveAttribute('aria-disabled', 'true');
+  await pickPicture(page, () => cards.nth(1).click(), tagPhotoFile);
+  await expect(done).toHaveAttribute('aria-disabled', 'false');
+
+  // Creating the tags closes both pages, and the publish goes on to the activity form.
+  await done.click();
+  await expect.poll(() => stackNames(page)).toEqual(['CreateActivity']);
+  await shot(page, 'after_tags_create_activity');
+});

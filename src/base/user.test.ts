@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { requestSmsCode } from '../network/api';
@@ -184,8 +184,13 @@ describe('User session', () => {
     const app = await bootApp(standin);
     expect(await signIn(standin, app, '13800000007')).toBe(true);
     expect(app.user.userIsComplete).toBe(false);
+    // A profile without "sex" counts as a woman.
+    expect(app.user.gender).toBe(1);
 
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
     expect(await app.user.improveUserInfo({ avatarURL: 'http://127.0.0.1/me.png' })).toBe(true);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
     await expect.poll(() => app.user.avatarURL).toBe('http://127.0.0.1/me.png');
     expect(app.user.userIsComplete).toBe(true);
 

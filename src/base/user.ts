@@ -115,7 +115,13 @@ export class User {
   /** Reloads the whole session, then publishes the login state. */
   async sync(): Promise<void> {
     this.userID = (await this.prefs.getString(UserKeys.userID)) ?? '';
-    this.accessToken = await SecureStorage.shared.read(UserKeys.accessToken);
+    try {
+      this.accessToken = await SecureStorage.shared.read(UserKeys.accessToken);
+    } catch (e) {
+      // Without its storage the token is gone; the rest of the session still loads.
+      console.error('读取安全存储失败', describe(e));
+      this.accessToken = null;
+    }
     await this.syncUserInfo();
     this.loginStream.publish(IMManager.shared.isLogin);
   }
@@ -175,7 +181,12 @@ export class User {
       return false;
     }
 
-    await this.storeProfile(profile, model.data.token);
+    try {
+      await this.storeProfile(profile, model.data.token);
+    } catch (e) {
+      console.error('保存登录信息失败', describe(e));
+      return false;
+    }
     return true;
   }
 

@@ -450,3 +450,82 @@ test('the tag check before publishing leads through the two tag pages and on to 
   await expect.poll(() => stackNames(page)).toEqual(['CreateActivity']);
   await shot(page, 'after_tags_create_activity');
 });
+
+/** Opens a page that the page table registers but no push method opens, through the router itself. */
+async function pushRegisteredPage(page: Page, name: string): Promise<void> {
+  await page.evaluate((pageName) => {
+    type Fiber = { return: Fiber | null; memoizedProps?: { router?: unknown } };
+    const el = document.querySelector('[data-testid="tab-shell"]');
+    if (!el) throw new Error('no shell');
+    const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+    let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
+    while (fiber && !fiber.memoizedProps?.router) fiber = fiber.return;
+    const router = fiber?.memoizedProps?.router as { push(n: string, a: object): unknown } | undefined;
+    if (!router) throw new Error('no router');
+    router.push(pageName, {});
+  }, name);
+}
+
+test('the one-page profile form leads to the job step and completes the profile', async ({ page }) => {
+  const phone = uniquePhone();
+  await seed(page.request, {
+    users: [
+      {
+        phone,
+        nickname: '旧名',
+        sex: 'Male',
+        dob: '1990-05-05',
+        occupation: '厨师',
+        is_profile_filled: true,
+      },
+    ],
+  });
+  await signIn(page, phone);
+  await expect.poll(() => stackNames(page)).toEqual([]);
+  await pushRegisteredPage(page, 'ImprovePersonalInfo');
+
+  const form = route(page, 'ImprovePersonalInfo');
+  await expect(form).toBeVisible();
+  await expect(form.getByTestId('navbar-back')).toHaveCount(0);
+  await expect(form.getByTestId('gender-male')).toHaveAttribute('aria-checked', 'true');
+  const today = new Date();
+  const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+  await expect(form.getByTestId('birth-text')).toHaveText(todayText);
+  await expect(form.getByTestId('nickname-counter')).toHaveText('0/16');
+  await expect(form.getByTestId('next')).toHaveAttribute('aria-disabled', 'true');
+  await shot(page, 'improve_personal_info');
+
+  await pickPicture(page, () => form.getByTestId('avatar-picker').click(), avatarFile);
+  await expect(form.getByTestId('avatar-picked')).toBeVisible();
+  await form.getByTestId('nickname-input').fill('一二三四五六七八九十甲乙丙丁戊己庚');
+  await expect(form.getByTestId('nickname-input')).toHaveValue('一二三四五六七八九十甲乙丙丁戊己');
+  await expect(form.getByTestId('nickname-counter')).toHaveText('16/16');
+  await form.getByTestId('gender-female').click();
+  await expect(form.getByTestId('gender-male')).toHaveAttribute('aria-checked', 'false');
+  await form.getByTestId('birth-row').click();
+  await expect(page.getByTestId('date-picker').getByText('出生日期')).toBeVisible();
+  await shot(page, 'improve_personal_info_picker');
+  await page.getByTestId('date-picker').getByText('确定').click();
+  await expect(form.getByTestId('birth-text')).toHaveText(todayText); // no age rule here
+
+  // A shorter window (the keyboard) scrolls the form to its end on the next frame.
+  await page.setViewportSize({ width: 390, height: 420 });
+  const scroller = form.locator('.ob-scroll');
+  await expect
+    .poll(() => scroller.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2))
+    .toBe(true);
+  await shot(page, 'improve_personal_info_short_window');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await shot(page, 'improve_personal_info_ready');
+
+  await form.getByTestId('next').click();
+  const job = route(page, 'AboutYourself');
+  await expect(job).toBeVisible();
+  expect(await systemBack(page)).toBe('popped');
+  await expect(form).toBeVisible();
+  await expect(form.getByTestId('nickname-input')).toHaveValue('一二三四五六七八九十甲乙丙丁戊己');
+  await form.getByTestId('next').click();
+  await job.getByTestId('job-input').fill('   ');
+  await job.getByTestId('done').click();
+  await expect.poll(() => stackNames(page)).toEqual([]);
+});

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import initSqlJs, { type Database, type SqlValue } from 'sql.js';
+import initSqlJs, { type Database, type SqlValue, type Statement } from 'sql.js';
 
 export type Params = Record<string, SqlValue> | SqlValue[];
 export type Row = Record<string, SqlValue>;
@@ -33,6 +33,9 @@ CREATE TABLE IF NOT EXISTS sms_codes (
 );
 CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS sms_failures (phone TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
+CREATE INDEX IF NOT EXISTS sms_failures_phone ON sms_failures(phone, at);
+
 CREATE TABLE IF NOT EXISTS tags (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT NOT NULL,
@@ -54,6 +57,7 @@ CREATE TABLE IF NOT EXISTS companionships (
   last_seen_at INTEGER,
   PRIMARY KEY (a, b)
 );
+CREATE INDEX IF NOT EXISTS companionships_b ON companionships(b, a);
 CREATE TABLE IF NOT EXISTS connection_requests (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   from_id TEXT NOT NULL, to_id TEXT NOT NULL,
@@ -65,6 +69,7 @@ CREATE TABLE IF NOT EXISTS blocks (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (blocker, blocked)
 );
+CREATE INDEX IF NOT EXISTS blocks_blocked ON blocks(blocked);
 CREATE TABLE IF NOT EXISTS reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   reporter TEXT NOT NULL, reported TEXT NOT NULL, reason TEXT NOT NULL,
@@ -126,6 +131,8 @@ CREATE TABLE IF NOT EXISTS places (
   ad_name TEXT NOT NULL, ad_code TEXT NOT NULL,
   tel TEXT NOT NULL DEFAULT '', business_area TEXT NOT NULL DEFAULT ''
 );
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+CREATE INDEX IF NOT EXISTS tags_user ON tags(user_id);
 `;
 
 /** Tables emptied by a reset; cities and places are restored from the fixture by the caller. */
@@ -158,6 +165,8 @@ export const ALL_TABLES = [
 export class Store {
   private dirty = false;
   private timer: NodeJS.Timeout | null = null;
+  // Parsing dominates small queries; export() frees every statement, so the cache is dropped then.
+  private readonly statements = new Map<string, Statement>();
 
   private constructor(
     private db: Database,
@@ -187,15 +196,31 @@ export class Store {
     return store;
   }
 
+  private prepared(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   all<T = Row>(sql: string, params: Params = []): T[] {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepared(sql);
     try {
       stmt.bind(params);
       const rows: T[] = [];
-      while (stmt.step()) rows.push(stmt.getAsObject() as T);
+      let names: string[] | null = null;
+      while (stmt.step()) {
+        names ??= stmt.getColumnNames();
+        const values = stmt.get();
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
+        rows.push(row as T);
+      }
       return rows;
     } finally {
-      stmt.free();
+      stmt.reset();
     }
   }
 
@@ -204,9 +229,14 @@ export class Store {
   }
 
   run(sql: string, params: Params = []): { changes: number; lastId: number } {
-    this.db.run(sql, params);
+    const stmt = this.prepared(sql);
+    try {
+      stmt.run(params);
+    } finally {
+      stmt.reset();
+    }
     const changes = this.db.getRowsModified();
-    const lastId = Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+    const lastId = Number(this.get<{ id: number }>('SELECT last_insert_rowid() AS id')?.id ?? 0);
     this.dirty = true;
     return { changes, lastId };
   }
@@ -227,6 +257,7 @@ export class Store {
 
   flush(): void {
     if (!this.file || !this.dirty) return;
+    this.dropStatements();
     const bytes = this.db.export();
     const tmp = `${this.file}.tmp`;
     writeFileSync(tmp, bytes);
@@ -234,10 +265,16 @@ export class Store {
     this.dirty = false;
   }
 
+  private dropStatements(): void {
+    for (const stmt of this.statements.values()) stmt.free();
+    this.statements.clear();
+  }
+
   close(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.flush();
+    this.dropStatements();
     this.db.close();
   }
 }

@@ -183,9 +183,28 @@ export function pendingJoinRequest(ctx: Ctx, eventId: number, userId: string): b
   );
 }
 
-function personKeys(ctx: Ctx, person: UserRow | undefined): Json {
+/** Lookups an activity record needs; a feed answers them from a few bulk queries instead. */
+export interface Lookups {
+  user(id: string): UserRow | undefined;
+  tags(userId: string): TagRow[];
+  count(eventId: number): number;
+  member(eventId: number, userId: string): MemberRow | undefined;
+  pending(eventId: number, userId: string): boolean;
+}
+
+export function directLookups(ctx: Ctx): Lookups {
+  return {
+    user: (id) => ctx.store.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
+    tags: (id) => tagsOf(ctx, id),
+    count: (id) => participants(ctx, id),
+    member: (e, u) => membership(ctx, e, u),
+    pending: (e, u) => pendingJoinRequest(ctx, e, u),
+  };
+}
+
+function personKeys(look: Lookups, person: UserRow | undefined): Json {
   if (!person) return {};
-  const out: Json = { user_id: person.id, phone: person.phone, tags: tagsOf(ctx, person.id).map(tagJson) };
+  const out: Json = { user_id: person.id, phone: person.phone, tags: look.tags(person.id).map(tagJson) };
   for (const key of ['nickname', 'sex', 'avatar_url', 'dob', 'occupation', 'introduction'] as const) {
     const v = person[key];
     if (v !== null && v !== undefined) out[key] = v;
@@ -198,12 +217,12 @@ export function eventJson(
   ctx: Ctx,
   ev: EventRow,
   viewerId: string,
-  opts: { cardPerson?: UserRow; status?: string; recommendReason?: string } = {},
+  opts: { cardPerson?: UserRow; status?: string; recommendReason?: string; look?: Lookups } = {},
 ): Json {
+  const look = opts.look ?? directLookups(ctx);
   const now = ctx.clock.now();
   const state = eventState(ev, now);
-  const host = ctx.store.get<UserRow>('SELECT * FROM users WHERE id = ?', [ev.host_id]);
-  const count = participants(ctx, ev.id);
+  const host = look.user(ev.host_id);
   const out: Json = {
     id: ev.id,
     host: ev.host_id,
@@ -213,7 +232,7 @@ export function eventJson(
     start_time: iso(ev.start_time),
     end_time: iso(ev.end_time),
     capacity: ev.capacity,
-    participants: count,
+    participants: look.count(ev.id),
     hx_group_id: ev.hx_group_id,
     address: ev.address,
     district: ev.district,
@@ -225,13 +244,13 @@ export function eventJson(
     created_at: iso(ev.created_at),
     created_by: ev.created_by,
     host_nickname: host?.nickname ?? '',
-    ...personKeys(ctx, opts.cardPerson ?? host),
+    ...personKeys(look, opts.cardPerson ?? host),
     is_check_in_available: state === 'ongoing',
     max_update_times: viewerId === ev.host_id ? ev.edits_left : 0,
   };
   if (opts.recommendReason) out.recommend_reason = opts.recommendReason;
 
-  const mine = membership(ctx, ev.id, viewerId);
+  const mine = look.member(ev.id, viewerId);
   const over = state === 'ended' || state === 'cancelled';
   if (viewerId === ev.host_id) {
     out.host_status_on_event = over
@@ -248,7 +267,7 @@ export function eventJson(
     out.user_status_on_event =
       now < ev.start_time ? 'attending' : mine.checked_in ? 'checked-in' : 'to-check-in';
   } else {
-    out.user_status_on_event = pendingJoinRequest(ctx, ev.id, viewerId) ? 'requested' : 'can-join';
+    out.user_status_on_event = look.pending(ev.id, viewerId) ? 'requested' : 'can-join';
   }
   return out;
 }

@@ -2,6 +2,7 @@ import type { AppRouterDelegate } from '../router/app_router_delegate';
 import { QmAlertController } from '../base/alert/qm_alert_controller';
 import { QmToast } from '../utils/qm_toast';
 import { QmUtils } from '../utils/qm_utils';
+import { pickedFileUrl } from '../platform/picker';
 
 declare global {
   interface Window {
@@ -10,6 +11,7 @@ declare global {
       toast: typeof QmToast;
       alert: typeof QmAlertController;
       utils: typeof QmUtils;
+      pickedFileUrl: typeof pickedFileUrl;
     };
   }
 }
@@ -23,5 +25,5 @@ export function installTestHooks(router: AppRouterDelegate): void {
     on = false;
   }
   if (!on) return;
-  window.__qm = { router, toast: QmToast, alert: QmAlertController, utils: QmUtils };
+  window.__qm = { router, toast: QmToast, alert: QmAlertController, utils: QmUtils, pickedFileUrl };
 }

@@ -12,6 +12,8 @@ export function ImageEditorViewController({ image }: { image: Uint8Array }) {
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const imgRef = useRef<HTMLImageElement>(null);
   const [crop, setCrop] = useState<Crop>();
+  const [shown, setShown] = useState<{ width: number; height: number } | null>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
   const busy = useRef(false);
 
   const onConfirm = async () => {
@@ -38,6 +40,7 @@ export function ImageEditorViewController({ image }: { image: Uint8Array }) {
       style={{ background: '#000000', display: 'flex', flexDirection: 'column' }}
     >
       <div
+        ref={areaRef}
         style={{
           flex: 1,
           minHeight: 0,
@@ -53,10 +56,25 @@ export function ImageEditorViewController({ image }: { image: Uint8Array }) {
             src={url}
             alt=""
             data-testid="image-editor-image"
-            style={{ maxWidth: '100%', maxHeight: 'calc(100vh - 120px)', display: 'block' }}
+            style={{
+              display: 'block',
+              width: shown?.width,
+              height: shown?.height,
+              visibility: shown ? 'visible' : 'hidden',
+            }}
             onLoad={(e) => {
-              const { width, height } = e.currentTarget;
-              setCrop(centerCrop({ unit: '%', width: 80, height: 80 }, width, height));
+              // Fit the image to the area, small images scaled up too.
+              const img = e.currentTarget;
+              const area = areaRef.current;
+              const aw = area?.clientWidth || img.naturalWidth;
+              const ah = area?.clientHeight || img.naturalHeight;
+              const k = Math.min(aw / img.naturalWidth, ah / img.naturalHeight);
+              const size = {
+                width: Math.floor(img.naturalWidth * k),
+                height: Math.floor(img.naturalHeight * k),
+              };
+              setShown(size);
+              setCrop(centerCrop({ unit: '%', width: 80, height: 80 }, size.width, size.height));
             }}
           />
         </ReactCrop>

@@ -445,9 +445,30 @@ test('the tag check before publishing leads through the two tag pages and on to 
   await pickPicture(page, () => cards.nth(1).click(), tagPhotoFile);
   await expect(done).toHaveAttribute('aria-disabled', 'false');
 
+  // A failed "add-tags" keeps every photo; the next tap sends all tags again.
+  const sent: number[] = [];
+  await page.route('**/functions/v1/profiles_api', async (r) => {
+    const body = r.request().postDataJSON() as { type?: string; body?: { tags?: unknown[] } };
+    if (body.type === 'add-tags') {
+      sent.push(body.body?.tags?.length ?? 0);
+      if (sent.length === 1) {
+        await r.fulfill({ json: { statusCode: 500, error: '失败' } });
+        return;
+      }
+    }
+    await r.continue();
+  });
+  await done.click();
+  await expectToast(page, '添加标签失败，请重试!');
+  await expect(cards.locator('[data-testid="tag-photo"]')).toHaveCount(3);
+  await expect(done).toHaveAttribute('aria-disabled', 'false');
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 4000 });
+
   // Creating the tags closes both pages, and the publish goes on to the activity form.
   await done.click();
   await expect.poll(() => stackNames(page)).toEqual(['CreateActivity']);
+  expect(sent).toEqual([3, 3]);
+  await page.unroute('**/functions/v1/profiles_api');
   await shot(page, 'after_tags_create_activity');
 });
 
@@ -528,4 +549,79 @@ test('the one-page profile form leads to the job step and completes the profile'
   await job.getByTestId('job-input').fill('   ');
   await job.getByTestId('done').click();
   await expect.poll(() => stackNames(page)).toEqual([]);
+});
+
+test('failures keep what the user entered: code request, wrong code, avatar upload', async ({ page }) => {
+  const phone = uniquePhone();
+  await agreeToConsent(page);
+  await requestCode(page, phone);
+  const sms = route(page, 'SMSInput');
+  await sms.getByTestId('navbar-back').click();
+
+  // A second request within the minute is refused by the backend.
+  const login = route(page, 'Login');
+  await login.getByTestId('phone-input').fill(phone);
+  await login.getByTestId('request-code').click();
+  await expectToast(page, '发送验证码失败，请重试~');
+  await expect(login.getByTestId('phone-input')).toHaveValue(phone);
+  await expect(route(page, 'SMSInput')).toHaveCount(0);
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 4000 });
+
+  await setClock(page.request, { advanceMs: 61_000 });
+  await login.getByTestId('request-code').click();
+  await expect(sms).toBeVisible();
+  const code = await smsCode(page.request, phone);
+  const wrong = code === '0000' ? '1111' : '0000';
+  await page.keyboard.type(wrong);
+  await sms.getByTestId('sign-in').click();
+  await expect(sms.getByTestId('page-SMSInput')).toHaveAttribute('data-busy', 'false');
+  await page.waitForTimeout(300);
+  expect(await stackNames(page)).toEqual(['Login', 'SMSInput']);
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+  await expect(sms.getByTestId('sign-in')).toHaveAttribute('aria-disabled', 'false');
+  await sms.locator('.adm-passcode-input').click();
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+  await expect(sms.getByTestId('sign-in')).toHaveAttribute('aria-disabled', 'true');
+  await page.keyboard.type(code);
+  await sms.getByTestId('sign-in').click();
+
+  const step1 = route(page, 'GenderWithAge');
+  await expect(step1).toBeVisible();
+  await step1.getByTestId('gender-0').click();
+  await step1.getByTestId('birth-row').click();
+  await chooseDate(page, 1990, 6, 15);
+  await page.getByTestId('date-picker').getByText('确定').click();
+  await step1.getByTestId('next').click();
+  const step2 = route(page, 'AvatarWithNickname');
+  await pickPicture(page, () => step2.getByTestId('avatar-picker').click(), avatarFile);
+  await step2.getByTestId('nickname-input').fill('阿杰');
+  await step2.getByTestId('next').click();
+  const step3 = route(page, 'AboutYourself');
+  await step3.getByTestId('job-input').fill('码农');
+
+  // The avatar upload fails once; the next tap runs the whole commit again.
+  let uploads = 0;
+  await page.route('**/functions/v1/profiles_api', async (r) => {
+    const body = r.request().postDataJSON() as { type?: string };
+    if (body.type === 'update-avatar' && uploads++ === 0) {
+      await r.fulfill({ json: { statusCode: 500, error: '存储失败' } });
+      return;
+    }
+    await r.continue();
+  });
+  await step3.getByTestId('done').click();
+  await expectToast(page, '上传头像失败，请重试!');
+  await expect(page.getByTestId('page-progress')).toHaveCount(0);
+  expect(await stackNames(page)).toEqual([
+    'Login',
+    'SMSInput',
+    'GenderWithAge',
+    'AvatarWithNickname',
+    'AboutYourself',
+  ]);
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 4000 });
+  await step3.getByTestId('done').click();
+  await expect.poll(() => stackNames(page)).toEqual([]);
+  expect(uploads).toBe(2);
+  await page.unroute('**/functions/v1/profiles_api');
 });

@@ -280,7 +280,9 @@ describe('joining', () => {
       message: '带我一个',
       userAge: expect.stringMatching(/^\d+$/),
     });
-    expect(JSON.parse(n!.params.tags!)).toEqual([{ name: '羽毛球', image: 'http://127.0.0.1/t.png' }]);
+    expect(JSON.parse(n!.params.tags!)).toEqual([
+      { id: expect.any(Number), name: '羽毛球', image: 'http://127.0.0.1/t.png' },
+    ]);
     for (const v of Object.values(n!.params)) expect(typeof v).toBe('string');
   });
 

@@ -534,7 +534,7 @@ const getJoinUserList: Operation = (ctx, caller, body) => {
   const ev = mustEvent(ctx, body.event_id);
   if (!membership(ctx, ev.id, caller.id)) fail(403, NOT_MEMBER);
   const list = membersOf(ctx, ev.id).map((m) => {
-    const u = ctx.store.get<UserRow>('SELECT * FROM users WHERE id = ?', [m.user_id]);
+    const u = liveUser(ctx, m.user_id);
     return {
       id: m.user_id,
       nickname: u?.nickname ?? '',

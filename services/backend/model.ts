@@ -194,7 +194,7 @@ export interface Lookups {
 
 export function directLookups(ctx: Ctx): Lookups {
   return {
-    user: (id) => ctx.store.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
+    user: (id) => liveUser(ctx, id),
     tags: (id) => tagsOf(ctx, id),
     count: (id) => participants(ctx, id),
     member: (e, u) => membership(ctx, e, u),

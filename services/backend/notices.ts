@@ -52,7 +52,8 @@ export const notices = {
     notify(ctx, to, 'connection-request-accepted', personParams(accepter)),
 
   joinEventRequest(ctx: Ctx, reviewer: UserRow, requester: UserRow, ev: EventRow, message: string | null) {
-    const tags = tagsOf(ctx, requester.id).map((t) => ({ name: t.name, image: t.image }));
+    // The app reads these with its tag reader, which wants the id as well.
+    const tags = tagsOf(ctx, requester.id).map((t) => ({ id: t.id, name: t.name, image: t.image }));
     return notify(ctx, reviewer, 'join-event-request', {
       event_id: ev.id,
       event_name: ev.subject,

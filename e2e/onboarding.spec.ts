@@ -95,6 +95,15 @@ async function chooseDate(page: Page, year: number, month: number, day: number):
   await page.waitForTimeout(300);
 }
 
+/** A drag from the left edge to the right, the back swipe of side pages. */
+async function edgeSwipe(page: Page): Promise<void> {
+  await page.mouse.move(4, 420);
+  await page.mouse.down();
+  await page.mouse.move(300, 424, { steps: 12 });
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+}
+
 /** The system back, as the platform's back button delivers it. */
 async function systemBack(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as { __appBack?: () => string }).__appBack?.() ?? 'none');
@@ -203,6 +212,13 @@ test('a newcomer signs up through the wizard and lands on the shell; the next st
   const step2 = route(page, 'AvatarWithNickname');
   await expect(step2).toBeVisible();
   await shot(page, 'avatar_with_nickname');
+  // A back swipe shows step 1 as it was.
+  await edgeSwipe(page);
+  await expect(step1).toBeVisible();
+  await expect(step1.getByTestId('birth-text')).toHaveText(`${adult}-12-31`);
+  await expect(step1.getByTestId('gender-1')).toHaveAttribute('aria-checked', 'true');
+  await step1.getByTestId('next').click();
+  await expect(step2).toBeVisible();
   await pickPicture(page, () => step2.getByTestId('avatar-picker').click(), avatarFile, 'avatar_square_crop');
   await expect(step2.getByTestId('avatar-picked')).toBeVisible();
   const nickname = step2.getByTestId('nickname-input');
@@ -269,7 +285,7 @@ test('a user with a complete profile skips the wizard; the code page refuses bac
   await expect(sms.getByTestId('page-SMSInput')).toHaveAttribute('data-busy', 'true');
   expect(await systemBack(page)).toBe('refused');
   await sms.getByTestId('navbar-back').click();
-  await expect(page.getByTestId('edge-swipe')).toHaveCount(0);
+  await edgeSwipe(page);
   await sms.getByTestId('sign-in').click(); // a second tap starts nothing
   expect(await stackNames(page)).toEqual(['Login', 'SMSInput']);
   release();

@@ -63,6 +63,11 @@ export class AppRouterDelegate {
     return AppRouterDelegate._shared;
   }
 
+  /** The router of the enclosing application (there is one). */
+  static of(_context?: unknown): AppRouterDelegate {
+    return AppRouterDelegate.shared;
+  }
+
   static get exists(): boolean {
     return AppRouterDelegate._shared !== undefined;
   }

@@ -20,65 +20,75 @@ function PageByName({ entry }: { entry: StackEntry }) {
   return <Component args={entry.args} />;
 }
 
-/** The back swipe from the left edge of a side page. */
-function EdgeSwipe({
-  routeRef,
-  enabled,
-  onBack,
-  onSwipingChange,
-}: {
-  routeRef: React.RefObject<HTMLDivElement | null>;
-  enabled: boolean;
-  onBack: () => void;
-  onSwipingChange: (on: boolean) => void;
-}) {
-  const start = useRef<{ x: number; t: number; id: number } | null>(null);
-  if (!enabled) return null;
+const EDGE = 20;
+const SLOP = 8;
+
+/**
+ * The back swipe of a side page: a drag that starts at the left edge and moves right. Taps near
+ * the edge (the back arrow) go through untouched; the page follows the finger only once it moves.
+ */
+function useEdgeSwipe(
+  routeRef: React.RefObject<HTMLDivElement | null>,
+  enabled: boolean,
+  onBack: () => void,
+  onSwipingChange: (on: boolean) => void,
+) {
+  const drag = useRef<{ x: number; y: number; t: number; id: number; active: boolean } | null>(null);
   const setX = (x: number, animate: boolean) => {
     const el = routeRef.current;
     if (!el) return;
     el.style.transition = animate ? `transform ${TRANSITION_MS / 2}ms ease-out` : 'none';
     el.style.transform = x === 0 ? '' : `translateX(${x}px)`;
   };
-  return (
-    <div
-      className="qm-edge-swipe"
-      data-testid="edge-swipe"
-      onPointerDown={(e) => {
-        start.current = { x: e.clientX, t: e.timeStamp, id: e.pointerId };
-        e.currentTarget.setPointerCapture(e.pointerId);
-        onSwipingChange(true);
-      }}
-      onPointerMove={(e) => {
-        const s = start.current;
-        if (!s || s.id !== e.pointerId) return;
-        setX(Math.max(0, e.clientX - s.x), false);
-      }}
-      onPointerUp={(e) => {
-        const s = start.current;
-        start.current = null;
-        if (!s) return;
-        const dx = Math.max(0, e.clientX - s.x);
-        const width = routeRef.current?.offsetWidth ?? 1;
-        const speed = dx / Math.max(1, e.timeStamp - s.t);
-        if (dx > width / 3 || (dx > 20 && speed > 0.6)) {
-          setX(width, true);
-          window.setTimeout(() => {
-            onSwipingChange(false);
-            onBack();
-          }, TRANSITION_MS / 2);
-        } else {
-          setX(0, true);
-          onSwipingChange(false);
-        }
-      }}
-      onPointerCancel={() => {
-        start.current = null;
-        setX(0, true);
+  const end = (e: React.PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || !d.active || d.id !== e.pointerId) return;
+    const dx = Math.max(0, e.clientX - d.x);
+    const width = routeRef.current?.offsetWidth ?? 1;
+    const speed = dx / Math.max(1, e.timeStamp - d.t);
+    if (!cancelled && (dx > width / 3 || (dx > 40 && speed > 0.6))) {
+      setX(width, true);
+      window.setTimeout(() => {
         onSwipingChange(false);
-      }}
-    />
-  );
+        onBack();
+      }, TRANSITION_MS / 2);
+    } else {
+      setX(0, true);
+      onSwipingChange(false);
+    }
+  };
+  if (!enabled) return {};
+  return {
+    // Capture: a press at the edge belongs to the swipe, not to what lies under it (a click still
+    // reaches the back arrow).
+    onPointerDownCapture: (e: React.PointerEvent<HTMLDivElement>) => {
+      const left = routeRef.current?.getBoundingClientRect().left ?? 0;
+      if (e.clientX - left > EDGE) return;
+      e.stopPropagation();
+      // No native drag of an image under the finger, which would cancel the pointer.
+      e.preventDefault();
+      drag.current = { x: e.clientX, y: e.clientY, t: e.timeStamp, id: e.pointerId, active: false };
+    },
+    onPointerMove: (e: React.PointerEvent<HTMLDivElement>) => {
+      const d = drag.current;
+      if (!d || d.id !== e.pointerId) return;
+      const dx = e.clientX - d.x;
+      if (!d.active) {
+        if (Math.abs(e.clientY - d.y) > SLOP && Math.abs(e.clientY - d.y) > dx) {
+          drag.current = null;
+          return;
+        }
+        if (dx < SLOP) return;
+        d.active = true;
+        routeRef.current?.setPointerCapture(e.pointerId);
+        onSwipingChange(true);
+      }
+      setX(Math.max(0, dx), false);
+    },
+    onPointerUp: (e: React.PointerEvent<HTMLDivElement>) => end(e, false),
+    onPointerCancel: (e: React.PointerEvent<HTMLDivElement>) => end(e, true),
+  };
 }
 
 function Route({
@@ -102,9 +112,19 @@ function Route({
   const { entry, leaving } = item;
   const style = isPageName(entry.name) ? PAGE_STYLES[entry.name] : 'standard';
   const swipe = style === 'side' && isTop && !leaving && !entry.backRefused && router.canGoBack();
+  const swipeHandlers = useEdgeSwipe(
+    ref,
+    swipe,
+    () => {
+      onSwipedOut(entry.id);
+      router.popRoute(entry.id);
+    },
+    onSwipingChange,
+  );
   return (
     <div
       ref={ref}
+      {...swipeHandlers}
       className={`qm-route qm-route-${style}${leaving ? ' qm-route-leaving' : ''}`}
       data-testid={`route-${entry.name}`}
       data-top={isTop && !leaving ? 'true' : 'false'}
@@ -116,15 +136,6 @@ function Route({
           <PageByName entry={entry} />
         </Suspense>
       </PageEntryContext.Provider>
-      <EdgeSwipe
-        routeRef={ref}
-        enabled={swipe}
-        onSwipingChange={onSwipingChange}
-        onBack={() => {
-          onSwipedOut(entry.id);
-          router.popRoute(entry.id);
-        }}
-      />
     </div>
   );
 }

@@ -17,7 +17,8 @@ const SENTINEL = { qmBackSentinel: true };
  * The location itself never changes.
  */
 export function installSystemBack(router: AppRouterDelegate): () => void {
-  let armed = false;
+  // After a reload the browser may still stand on our sentinel entry.
+  let armed = (history.state as { qmBackSentinel?: boolean } | null)?.qmBackSentinel === true;
   const arm = () => {
     if (armed) return;
     history.pushState(SENTINEL, '');

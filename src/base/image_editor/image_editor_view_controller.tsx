@@ -55,6 +55,7 @@ export function ImageEditorViewController({ image }: { image: Uint8Array }) {
             ref={imgRef}
             src={url}
             alt=""
+            draggable={false}
             data-testid="image-editor-image"
             style={{
               display: 'block',

@@ -1,0 +1,64 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Stream } from '../utils/stream';
+import { QmToast } from '../utils/qm_toast';
+import { AppRouterDelegate, PRIVACY_VALUE } from './app_router_delegate';
+import { AppRouterView } from './app_router_view';
+
+function mount() {
+  const router = new AppRouterDelegate({
+    readPrivacyConsent: async () => PRIVACY_VALUE,
+    writePrivacyConsent: async () => {},
+    initIMSDK: async () => {},
+    imIsLogin: () => true,
+    userIsComplete: () => true,
+    loginStream: () => new Stream<boolean>(),
+    loadAssetText: async () => '',
+    exitProcess: () => {},
+  });
+  render(
+    <QmToast>
+      <AppRouterView
+        router={router}
+        consentPage={<div>consent</div>}
+        shell={<div data-testid="shell">shell</div>}
+      />
+    </QmToast>,
+  );
+  return router;
+}
+
+afterEach(cleanup);
+
+describe('router view', () => {
+  it('keeps a covered page with its state and shows it again after the page above leaves', async () => {
+    const router = mount();
+    await act(() => router.consentChecked);
+    expect(screen.getByTestId('shell')).toBeInTheDocument();
+    act(() => {
+      router.showTextEditor('职业', 0, 12, null);
+    });
+    const input = await screen.findByTestId('text-editor-input');
+    fireEvent.change(input, { target: { value: '设计师' } });
+    act(() => {
+      router.showSettings();
+    });
+    await screen.findByTestId('page-Settings');
+    act(() => router.pop());
+    await waitFor(() => expect(screen.queryByTestId('page-Settings')).toBeNull(), { timeout: 2000 });
+    expect(screen.getByTestId('text-editor-input')).toBe(input);
+    expect(input).toHaveValue('设计师');
+  });
+
+  it('gives each entry its own page: the same page twice stays two pages', async () => {
+    const router = mount();
+    await act(() => router.consentChecked);
+    act(() => {
+      router.toTextView('一', 'first');
+      router.toTextView('二', 'second');
+    });
+    await waitFor(() => expect(screen.getAllByTestId('text-view')).toHaveLength(2));
+    const top = document.querySelector('.qm-route[data-top="true"]');
+    expect(top).toHaveTextContent('second');
+  });
+});

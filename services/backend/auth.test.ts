@@ -118,6 +118,18 @@ describe('signing in', () => {
     expect((await kit.auth({ phone, sendingSmsCode: true })).statusCode).toBe(429);
   });
 
+  it('makes one account when two first sign-ins of a phone race', async () => {
+    const phone = '13800000008';
+    await kit.auth({ phone, sendingSmsCode: true });
+    const code = await lastCode(phone);
+    const [a, b] = await Promise.all([kit.auth({ phone, code }), kit.auth({ phone, code })]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    const ua = a.user as { id: string; hx_password: string };
+    const ub = b.user as { id: string; hx_password: string };
+    expect(ua.id).toBe(ub.id);
+    expect(ua.hx_password).toBe(ub.hx_password);
+  });
+
   it('refuses a missing or unknown token on the other functions', async () => {
     for (const token of [undefined, 'f'.repeat(64), 'not-hex']) {
       const r = await kit.post('/functions/v1/events_api', { type: 'list-home-page-events' }, token);

@@ -76,30 +76,41 @@ function checkCode(ctx: Ctx, phone: string, code: unknown, now: number): void {
   }
 }
 
+// Two first sign-ins of one phone at once would register two IM passwords; take turns per phone.
+const creating = new WeakMap<Ctx, Map<string, Promise<unknown>>>();
+
 /** Creates the account on first sign-in; the IM account always follows the stored password. */
 export async function ensureAccount(
   ctx: Ctx,
   phone: string,
   now: number,
 ): Promise<{ user: UserRow; password: string }> {
-  let user = userByPhone(ctx, phone);
+  let turns = creating.get(ctx);
+  if (!turns) creating.set(ctx, (turns = new Map()));
+  const before = turns.get(phone) ?? Promise.resolve();
+  const mine = before.catch(() => undefined).then(() => accountOf(ctx, phone, now));
+  turns.set(phone, mine);
+  try {
+    return await mine;
+  } finally {
+    if (turns.get(phone) === mine) turns.delete(phone);
+  }
+}
+
+async function accountOf(ctx: Ctx, phone: string, now: number): Promise<{ user: UserRow; password: string }> {
+  const user = userByPhone(ctx, phone);
   if (!user) {
     const password = randomPassword();
     await ctx.im.registerUser(phone, password);
-    // A parallel first sign-in may have created the row while the IM call ran.
-    user = userByPhone(ctx, phone);
-    if (!user) {
-      const id = randomUUID();
-      ctx.store.run(`INSERT INTO users (id, phone, hx_password, created_at) VALUES (?, ?, ?, ?)`, [
-        id,
-        phone,
-        ctx.secrets.seal(password),
-        now,
-      ]);
-      befriendDemoGuide(ctx, id);
-      user = userByPhone(ctx, phone)!;
-      return { user, password };
-    }
+    const id = randomUUID();
+    ctx.store.run(`INSERT INTO users (id, phone, hx_password, created_at) VALUES (?, ?, ?, ?)`, [
+      id,
+      phone,
+      ctx.secrets.seal(password),
+      now,
+    ]);
+    befriendDemoGuide(ctx, id);
+    return { user: userByPhone(ctx, phone)!, password };
   }
   const password = ctx.secrets.open(user.hx_password);
   await ctx.im.registerUser(phone, password);

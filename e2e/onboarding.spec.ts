@@ -95,6 +95,11 @@ async function chooseDate(page: Page, year: number, month: number, day: number):
   await page.waitForTimeout(300);
 }
 
+// Some paths move the stand-in's clock past its one-code-a-minute limit; put it back.
+test.afterEach(async ({ request }) => {
+  await setClock(request, { reset: true });
+});
+
 /** A drag from the left edge to the right, the back swipe of side pages. */
 async function edgeSwipe(page: Page): Promise<void> {
   await page.mouse.move(4, 420);

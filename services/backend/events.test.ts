@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ImAdmin } from '../im/admin';
+import { parseTime } from './events';
 import { at, DAY, HOUR, profile, startKit, type Kit } from './testkit';
 
 let kit: Kit;
@@ -102,6 +103,20 @@ function recordIm(): { calls: string[]; stop(): void } {
   });
   return { calls, stop: () => (ctx.im = real) };
 }
+
+describe('incoming times', () => {
+  it.each([
+    ['2025-03-17 08:30:00.000Z', Date.UTC(2025, 2, 17, 8, 30)],
+    ['2025-03-17T08:30:00.000Z', Date.UTC(2025, 2, 17, 8, 30)],
+    ['2025-03-17 08:30:00.000123Z', Date.UTC(2025, 2, 17, 8, 30)],
+    ['2025-03-17 16:30:00+08:00', Date.UTC(2025, 2, 17, 8, 30)],
+    ['2025-03-17 08:30:00.000', null],
+    ['2025-03-17', null],
+    ['2025-02-30 08:30:00.000Z', null],
+  ])('%s', (text, want) => {
+    expect(parseTime(text)).toBe(want);
+  });
+});
 
 describe('creating and editing', () => {
   it('creates the activity with its IM group and replies with every required key', async () => {

@@ -34,6 +34,10 @@ export function parseTime(v: unknown): number | null {
   if (!isText(v)) return null;
   const m = TIME.exec(v);
   if (!m) return null;
+  const [y, mo, d] = m[1]!.split('-').map(Number) as [number, number, number];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  // Date.parse would roll 02-30 over into March.
+  if (day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return null;
   const ms = (m[3] ?? '0').padEnd(3, '0').slice(0, 3);
   const t = Date.parse(`${m[1]}T${m[2]}.${ms}${m[4]}`);
   return Number.isNaN(t) ? null : t;

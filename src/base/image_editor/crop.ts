@@ -49,3 +49,12 @@ export function toNaturalRect(
     height: Math.round(crop.height * sy),
   };
 }
+
+/** The largest size of an image that fits the area, small images scaled up too. */
+export function fitSize(
+  natural: { width: number; height: number },
+  area: { width: number; height: number },
+): { width: number; height: number } {
+  const k = Math.min(area.width / natural.width, area.height / natural.height);
+  return { width: Math.floor(natural.width * k), height: Math.floor(natural.height * k) };
+}

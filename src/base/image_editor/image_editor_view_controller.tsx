@@ -4,7 +4,7 @@ import 'react-image-crop/dist/ReactCrop.css';
 import { usePageRouter, type PageProps } from '../../router/hooks';
 import { px } from '../../utils/adapt';
 import { QmToast } from '../../utils/qm_toast';
-import { cropToPng, toNaturalRect } from './crop';
+import { cropToPng, fitSize, toNaturalRect } from './crop';
 
 export function ImageEditorViewController({ image }: { image: Uint8Array }) {
   const page = usePageRouter();
@@ -67,13 +67,13 @@ export function ImageEditorViewController({ image }: { image: Uint8Array }) {
               // Fit the image to the area, small images scaled up too.
               const img = e.currentTarget;
               const area = areaRef.current;
-              const aw = area?.clientWidth || img.naturalWidth;
-              const ah = area?.clientHeight || img.naturalHeight;
-              const k = Math.min(aw / img.naturalWidth, ah / img.naturalHeight);
-              const size = {
-                width: Math.floor(img.naturalWidth * k),
-                height: Math.floor(img.naturalHeight * k),
-              };
+              const size = fitSize(
+                { width: img.naturalWidth, height: img.naturalHeight },
+                {
+                  width: area?.clientWidth || img.naturalWidth,
+                  height: area?.clientHeight || img.naturalHeight,
+                },
+              );
               setShown(size);
               setCrop(centerCrop({ unit: '%', width: 80, height: 80 }, size.width, size.height));
             }}

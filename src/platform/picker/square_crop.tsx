@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import ReactCrop, { centerCrop, convertToPixelCrop, makeAspectCrop, type Crop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
-import { loadImage, toNaturalRect } from '../../base/image_editor/crop';
+import { fitSize, loadImage, toNaturalRect } from '../../base/image_editor/crop';
 import { showDialog } from '../../widgets/dialog_store';
 
 async function encode(
@@ -38,17 +38,34 @@ function SquareCrop({
 }) {
   const imgRef = useRef<HTMLImageElement>(null);
   const [crop, setCrop] = useState<Crop>();
+  const [shown, setShown] = useState<{ width: number; height: number } | null>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
   return (
     <div className="qm-square-crop" data-testid="square-crop">
-      <div className="qm-square-crop-area">
+      <div className="qm-square-crop-area" ref={areaRef}>
         <ReactCrop crop={crop} aspect={1} keepSelection onChange={(_, percent) => setCrop(percent)}>
           <img
             ref={imgRef}
             src={url}
             alt=""
-            style={{ maxWidth: '100%', maxHeight: 'calc(100vh - 140px)', display: 'block' }}
+            draggable={false}
+            style={{
+              display: 'block',
+              width: shown?.width,
+              height: shown?.height,
+              visibility: shown ? 'visible' : 'hidden',
+            }}
             onLoad={(e) => {
-              const { width, height } = e.currentTarget;
+              const img = e.currentTarget;
+              const area = areaRef.current;
+              const { width, height } = fitSize(
+                { width: img.naturalWidth, height: img.naturalHeight },
+                {
+                  width: area?.clientWidth || img.naturalWidth,
+                  height: area?.clientHeight || img.naturalHeight,
+                },
+              );
+              setShown({ width, height });
               setCrop(centerCrop(makeAspectCrop({ unit: '%', width: 90 }, 1, width, height), width, height));
             }}
           />

@@ -82,3 +82,14 @@ export function setShellServices(s: ShellServices): void {
 export function shellServices(): ShellServices {
   return services;
 }
+
+/**
+ * The companion request manager registers its counts here; until then the badge reads zero.
+ * `changes` announces a change of either count so that the badge is read again.
+ */
+export function setBadgeSource(source: {
+  counts(): { pending: number; unreadAccepted: number };
+  changes: Subscribable<void> | null;
+}): void {
+  services = { ...services, badgeCounts: () => source.counts(), badgeChanges: () => source.changes };
+}

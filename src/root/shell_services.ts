@@ -61,6 +61,8 @@ export function activityConversation(row: {
 }
 
 const idle = new Stream<unknown>();
+// The shell listens here from its start; a badge source registered later still reaches it.
+const badgeChanged = new Stream<void>();
 
 let services: ShellServices = {
   initMapSdks: async () => {},
@@ -71,7 +73,7 @@ let services: ShellServices = {
   readCustomNotice: () => null,
   refreshUser: async () => {},
   badgeCounts: () => ({ pending: 0, unreadAccepted: 0 }),
-  badgeChanges: () => null,
+  badgeChanges: () => badgeChanged,
   findGroup: async () => null,
 };
 
@@ -91,5 +93,7 @@ export function setBadgeSource(source: {
   counts(): { pending: number; unreadAccepted: number };
   changes: Subscribable<void> | null;
 }): void {
-  services = { ...services, badgeCounts: () => source.counts(), badgeChanges: () => source.changes };
+  services = { ...services, badgeCounts: () => source.counts() };
+  source.changes?.subscribe(() => badgeChanged.publish());
+  badgeChanged.publish();
 }

@@ -1,0 +1,82 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Stream } from '../utils/stream';
+import { AppRouterDelegate, PRIVACY_VALUE } from '../router/app_router_delegate';
+import { RouterContext } from '../router/hooks';
+import { RootViewController } from './root_view_controller';
+import { setBadgeSource, setShellServices, shellServices } from './shell_services';
+
+afterEach(cleanup);
+
+async function mountShell() {
+  const router = AppRouterDelegate.create({
+    readPrivacyConsent: async () => PRIVACY_VALUE,
+    writePrivacyConsent: async () => {},
+    initIMSDK: async () => {},
+    imIsLogin: () => true,
+    userIsComplete: () => true,
+    loginStream: () => new Stream<boolean>(),
+    loadAssetText: async () => '',
+    exitProcess: () => {},
+  });
+  await router.consentChecked;
+  const refreshUser = vi.fn(async () => {});
+  const messages = new Stream<unknown>();
+  const order: string[] = [];
+  setShellServices({
+    ...shellServices(),
+    initMapSdks: async () => {
+      order.push('map');
+    },
+    registerWechat: async () => order.push('wechat'),
+    startGroupListener: async () => {
+      order.push('group listener');
+    },
+    newMessageStream: () => messages,
+    refreshUser,
+  });
+  render(
+    <RouterContext.Provider value={router}>
+      <RootViewController />
+    </RouterContext.Provider>,
+  );
+  await act(async () => {});
+  return { router, refreshUser, messages, order };
+}
+
+const slot = (i: number) => screen.getByTestId(`tab-slot-${i}`);
+
+describe('tab shell', () => {
+  it('starts the SDKs, WeChat and the group listener in order, then shows its tabs', async () => {
+    const { order } = await mountShell();
+    expect(order).toEqual(['map', 'wechat', 'group listener']);
+    expect(screen.getByTestId('tab-home')).toBeVisible();
+  });
+
+  it('counts ten own-profile taps in a row; companions breaks the series, home does not', async () => {
+    const { router, refreshUser } = await mountShell();
+    for (let i = 0; i < 9; i++) fireEvent.click(slot(4));
+    fireEvent.click(slot(3));
+    fireEvent.click(slot(4));
+    expect(router.pageNames).toEqual([]);
+    for (let i = 0; i < 8; i++) fireEvent.click(slot(4));
+    fireEvent.click(slot(0));
+    fireEvent.click(slot(4));
+    expect(router.pageNames).toEqual(['Debug']);
+    expect(refreshUser).toHaveBeenCalledTimes(19);
+  });
+
+  it('shows the companion badge with both counts, re-read when the source says so', async () => {
+    let counts = { pending: 0, unreadAccepted: 0 };
+    const changes = new Stream<void>();
+    setBadgeSource({ counts: () => counts, changes });
+    await mountShell();
+    expect(screen.queryByTestId('companion-badge')).toBeNull();
+    counts = { pending: 2, unreadAccepted: 1 };
+    act(() => changes.publish());
+    expect(screen.getByTestId('companion-badge')).toHaveTextContent('3');
+    counts = { pending: 0, unreadAccepted: 0 };
+    act(() => changes.publish());
+    expect(screen.queryByTestId('companion-badge')).toBeNull();
+  });
+});

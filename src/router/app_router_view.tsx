@@ -96,6 +96,7 @@ function Route({
   index,
   visible,
   isTop,
+  instant,
   router,
   onSwipedOut,
   onSwipingChange,
@@ -104,6 +105,7 @@ function Route({
   index: number;
   visible: boolean;
   isTop: boolean;
+  instant: boolean;
   router: AppRouterDelegate;
   onSwipedOut: (id: number) => void;
   onSwipingChange: (on: boolean) => void;
@@ -125,7 +127,7 @@ function Route({
     <div
       ref={ref}
       {...swipeHandlers}
-      className={`qm-route qm-route-${style}${leaving ? ' qm-route-leaving' : ''}`}
+      className={`qm-route qm-route-${style}${leaving ? ' qm-route-leaving' : ''}${instant && !leaving ? ' qm-route-instant' : ''}`}
       data-testid={`route-${entry.name}`}
       data-top={isTop && !leaving ? 'true' : 'false'}
       style={{ zIndex: index + 1, visibility: visible ? 'visible' : 'hidden' }}
@@ -140,8 +142,23 @@ function Route({
   );
 }
 
-function Navigator({ router, bottom }: { router: AppRouterDelegate; bottom: ReactNode }) {
+const INSTANT_MS = 200;
+
+function Navigator({
+  router,
+  bottom,
+  bottomSince,
+}: {
+  router: AppRouterDelegate;
+  bottom: ReactNode;
+  bottomSince: number;
+}) {
   const stack = usePageStack();
+  // Pages that come with a new bottom page (the start-up decision) are there at once.
+  const instant = useRef(new Set<number>());
+  for (const e of stack) {
+    if (!instant.current.has(e.id) && performance.now() - bottomSince < INSTANT_MS) instant.current.add(e.id);
+  }
   const [prev, setPrev] = useState(stack);
   const [leaving, setLeaving] = useState<StackEntry[]>([]);
   const [transitioning, setTransitioning] = useState(false);
@@ -155,7 +172,9 @@ function Navigator({ router, bottom }: { router: AppRouterDelegate; bottom: Reac
     const still = leaving.filter((l) => !stack.some((e) => e.id === l.id));
     setLeaving(gone ? [...still, oldTop] : still);
     setPrev(stack);
-    setTransitioning(true);
+    const added = stack.filter((e) => !prev.some((p) => p.id === e.id));
+    const allInstant = !gone && added.length > 0 && added.every((e) => instant.current.has(e.id));
+    if (!allInstant) setTransitioning(true);
   }
 
   useEffect(() => {
@@ -196,6 +215,7 @@ function Navigator({ router, bottom }: { router: AppRouterDelegate; bottom: Reac
             index={i}
             visible={visible}
             isTop={pos === topIndex}
+            instant={instant.current.has(item.entry.id)}
             router={router}
             onSwipedOut={(id) => swipedOut.current.add(id)}
             onSwipingChange={setSwiping}
@@ -233,6 +253,8 @@ function RouterBody({
   shell: ReactNode;
 }) {
   const showPrivacy = useShowPrivacy();
+  const [since, setSince] = useState({ value: showPrivacy, at: 0 });
+  if (since.value !== showPrivacy) setSince({ value: showPrivacy, at: performance.now() });
   const bottom =
     showPrivacy === null ? (
       <div className="qm-page" data-testid="blank-page" style={{ background: '#ffffff' }} />
@@ -243,7 +265,7 @@ function RouterBody({
     );
   return (
     <IGenericDataProvider type={PersonalInfo} data={router.personalInfo}>
-      <Navigator router={router} bottom={bottom} />
+      <Navigator router={router} bottom={bottom} bottomSince={since.at} />
       <PageProgressOverlay />
     </IGenericDataProvider>
   );

@@ -182,6 +182,21 @@ describe('completion handles', () => {
   });
 });
 
+describe('entries', () => {
+  it('keep their object while pages come and go above them, and hand out no completer', async () => {
+    const { router } = await readyRouter();
+    router.showPersonal({ userId: 'a' });
+    const first = router.pageStack[0];
+    router.showSettings();
+    router.pop();
+    expect(router.pageStack[0]).toBe(first);
+    expect(Object.keys(first!).sort()).toEqual(['args', 'backRefused', 'id', 'name']);
+    router.setBackRefused(first!.id, true);
+    expect(router.pageStack[0]).not.toBe(first);
+    expect(router.pageStack[0]?.backRefused).toBe(true);
+  });
+});
+
 describe('loginComplete and addTagFinish', () => {
   async function stackOf(n: number) {
     const { router } = await readyRouter();

@@ -117,8 +117,21 @@ export class AppRouterDelegate {
 
   subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
+  private views = new Map<number, StackEntry>();
+
   notifyListeners(): void {
-    this.snapshot = this.stack.map((e) => ({ ...e }));
+    // One stable object per entry, renewed only when it changes, so pages don't re-render for
+    // changes elsewhere on the stack.
+    const next = new Map<number, StackEntry>();
+    this.snapshot = this.stack.map((e) => {
+      let v = this.views.get(e.id);
+      if (!v || v.backRefused !== e.backRefused) {
+        v = Object.freeze({ id: e.id, name: e.name, args: e.args, backRefused: e.backRefused });
+      }
+      next.set(e.id, v);
+      return v;
+    });
+    this.views = next;
     this.changes.publish();
   }
 

@@ -20,11 +20,12 @@ test('the first screen loads at most 150 KB of gzip JavaScript', async ({ page, 
   for (const [path, size] of scripts) console.log(`  ${(size / 1024).toFixed(1)} KB ${path}`);
   expect(total).toBeLessThanOrEqual(LIMIT);
 
-  // For the record: the shell with Login above it after agreeing.
+  // A returning visitor's first screen: the shell with Login above it.
   await page.getByRole('button', { name: '同意并继续' }).click();
   await expect(page.locator('.qm-route[data-top="true"]')).toHaveAttribute('data-testid', 'route-Login');
   await page.waitForLoadState('networkidle');
   const after = [...scripts.values()].reduce((a, b) => a + b, 0);
   console.log(`with the Login page: ${(after / 1024).toFixed(1)} KB gzip in ${scripts.size} files`);
   for (const [path, size] of scripts) console.log(`  ${(size / 1024).toFixed(1)} KB ${path}`);
+  expect(after).toBeLessThanOrEqual(LIMIT);
 });

@@ -5,7 +5,10 @@ import type { PageProps } from './hooks';
 type PageComponent<N extends PageName> = ComponentType<PageProps<N>>;
 type Loader = () => Promise<Record<string, unknown>>;
 
-// Each subsystem's pages load on demand, in one chunk per subsystem.
+// Pages load on demand, one chunk per subsystem; the sign-in pages each on their own, so that
+// the Login page a returning visitor meets first does not bring the wizard's pickers with it.
+const loginPage: Loader = () => import('../login/login_view_controller');
+const smsInput: Loader = () => import('../login/sms_code_input_view_controller');
 const login: Loader = () => import('../login/pages');
 const textView: Loader = () => import('../login/textview/textview_controller');
 const imageEditor: Loader = () => import('../base/image_editor/image_editor_view_controller');
@@ -28,8 +31,8 @@ function page<N extends PageName>(load: Loader, exportName: string): LazyExoticC
 }
 
 export const PAGE_TABLE: { [N in PageName]: LazyExoticComponent<PageComponent<N>> } = {
-  Login: page(login, 'LoginViewControllerPage'),
-  SMSInput: page(login, 'SMSCodeInputViewControllerPage'),
+  Login: page(loginPage, 'LoginViewControllerPage'),
+  SMSInput: page(smsInput, 'SMSCodeInputViewControllerPage'),
   GenderWithAge: page(login, 'GenderWithAgeViewControllerPage'),
   AvatarWithNickname: page(login, 'AvatarWithNicknameViewControllerPage'),
   AboutYourself: page(login, 'AboutYourSelfViewControllerPage'),

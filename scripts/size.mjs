@@ -18,7 +18,8 @@ function closure(keys, seen = new Set()) {
 
 function gzipKb(keys) {
   let total = 0;
-  for (const key of keys) total += gzipSync(readFileSync(path.join(dist, manifest[key].file)), { level: 9 }).length;
+  for (const key of keys)
+    total += gzipSync(readFileSync(path.join(dist, manifest[key].file)), { level: 9 }).length;
   return total / 1024;
 }
 
@@ -27,4 +28,6 @@ const first = closure(entry);
 const login = closure(['src/login/login_view_controller.tsx'], new Set(first));
 const withLogin = new Set([...first, ...login]);
 console.log(`first screen: ${gzipKb(first).toFixed(1)} KB gzip JavaScript in ${first.size} files`);
-console.log(`with the Login page: ${gzipKb(withLogin).toFixed(1)} KB gzip JavaScript in ${withLogin.size} files`);
+console.log(
+  `with the Login page: ${gzipKb(withLogin).toFixed(1)} KB gzip JavaScript in ${withLogin.size} files`,
+);

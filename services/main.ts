@@ -5,7 +5,7 @@ const host = process.env.HOST ?? '127.0.0.1';
 const testMode = process.env.STANDIN_TEST === '1';
 
 const server = await startServer({ port, host, testMode });
-console.log(`趣盟 is running: open ${server.url}${testMode ? ' (test mode)' : ''}`);
+console.log(`Tarvo is running: open ${server.url}${testMode ? ' (test mode)' : ''}`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

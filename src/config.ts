@@ -26,7 +26,7 @@ export const config = {
     return setting(env.VITE_IM_URL, `${wsOrigin()}/im`);
   },
   get imAppKey(): string {
-    return setting(env.VITE_IM_APP_KEY, '1100000000000000#qumeng');
+    return setting(env.VITE_IM_APP_KEY, '1100000000000000#tarvo');
   },
   get mapBaseUrl(): string {
     const v = setting(env.VITE_MAP_BASE_URL, `${origin()}/__map/`);

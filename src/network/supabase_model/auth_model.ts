@@ -1,6 +1,18 @@
 import type { z } from 'zod';
 import { parseDateTime } from '../../utils/datetime';
-import { Model, bool, dateTime, int, list, opt, readerOf, schemaOf, text } from '../json_model';
+import {
+  type Fields,
+  Model,
+  type ModelInstance,
+  bool,
+  dateTime,
+  int,
+  list,
+  opt,
+  readerOf,
+  schemaOf,
+  text,
+} from '../json_model';
 import { tag_data_model } from './tag_model';
 
 const profileShape = {
@@ -37,46 +49,45 @@ export function birthdayOf(dob: string | null): Date | null {
   return dob === null ? null : parseDateTime(dob);
 }
 
+type ProfileShape = typeof profileShape;
+
+interface ProfileBase<S extends ProfileShape> {
+  new (
+    fields: Fields<S>,
+  ): Fields<S> & ModelInstance & { readonly gender: number | null; readonly birthday: Date | null };
+  readonly shape: S;
+}
+
+/** The base of a model of the profile keys, with gender and birthday derived from them. */
+function Profile<S extends ProfileShape>(shape: S): ProfileBase<S> {
+  class Base extends Model<ProfileShape>(shape) {
+    get gender(): number | null {
+      return genderOf(this.sex);
+    }
+
+    get birthday(): Date | null {
+      return birthdayOf(this.dob);
+    }
+  }
+  return Base as ProfileBase<S>;
+}
+
 /** A user's profile as the backend returns it. */
-export class auth_model_data extends Model(profileShape) {
+export class auth_model_data extends Profile(profileShape) {
   static readonly schema: z.ZodType<auth_model_data> = schemaOf(auth_model_data);
   static readonly fromJson = readerOf(auth_model_data.schema);
-
-  get gender(): number | null {
-    return genderOf(this.sex);
-  }
-
-  get birthday(): Date | null {
-    return birthdayOf(this.dob);
-  }
 }
 
 /** One blocked user. */
-export class black_list_subdata_model extends Model(seenShape) {
+export class black_list_subdata_model extends Profile(seenShape) {
   static readonly schema: z.ZodType<black_list_subdata_model> = schemaOf(black_list_subdata_model);
   static readonly fromJson = readerOf(black_list_subdata_model.schema);
-
-  get gender(): number | null {
-    return genderOf(this.sex);
-  }
-
-  get birthday(): Date | null {
-    return birthdayOf(this.dob);
-  }
 }
 
 /** One companion. */
-export class seen_people_subdata_model extends Model(seenShape) {
+export class seen_people_subdata_model extends Profile(seenShape) {
   static readonly schema: z.ZodType<seen_people_subdata_model> = schemaOf(seen_people_subdata_model);
   static readonly fromJson = readerOf(seen_people_subdata_model.schema);
-
-  get gender(): number | null {
-    return genderOf(this.sex);
-  }
-
-  get birthday(): Date | null {
-    return birthdayOf(this.dob);
-  }
 }
 
 export class auth_user_data extends Model({ user: auth_model_data.schema, token: opt(text) }) {

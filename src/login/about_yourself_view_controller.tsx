@@ -1,15 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { User } from '../base/user';
 import { usePersonalInfo } from '../base/i_generic_data_provider';
 import { updateAvatar } from '../network/api';
 import { readPickedFile } from '../platform/picker';
 import { usePageRouter, type PageRouter } from '../router/hooks';
-import { pageProgress } from '../router/page_progress';
 import { px } from '../utils/adapt';
-import { QmToast } from '../utils/qm_toast';
 import { ProfileCommit } from './model/profile_commit';
 import { jobCounterText, jobMaxLength } from './model/text_limit';
 import { LimitedInput } from './view/limited_input';
+import { pageCommitDeps, usePageCommit } from './page_commit';
 import { ObButton } from './view/ob_button';
 import { ObNote, WizardPage } from './view/wizard_page';
 import './login.css';
@@ -37,24 +36,16 @@ function profileCommit(page: { current: PageRouter }): ProfileCommit {
       return typeof url === 'string' ? url : null;
     },
     improveUserInfo: (u) => User.shared.improveUserInfo(u),
-    showProgress: () => {
-      const token = pageProgress.show();
-      return () => pageProgress.dismiss(token);
-    },
-    toast: (text) => QmToast.showText(text),
-    pageAlive: () => page.current.isMounted(),
+    ...pageCommitDeps(page),
     loginComplete: () => page.current.loginComplete(),
   });
 }
 
 function AboutYourSelfViewController() {
   const page = usePageRouter();
-  const pageNow = useRef(page);
-  pageNow.current = page;
   const info = usePersonalInfo();
   const [job, setJob] = useState('');
-  const commit = useRef<ProfileCommit | null>(null);
-  commit.current ??= profileCommit(pageNow);
+  const commit = usePageCommit(page, profileCommit);
 
   return (
     <WizardPage
@@ -69,7 +60,7 @@ function AboutYourSelfViewController() {
             title="完成"
             testId="done"
             enabled={job.length > 0}
-            onTap={() => void commit.current?.commit(info, job)}
+            onTap={() => void commit.commit(info, job)}
           />
         </>
       }

@@ -1,15 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { User } from '../base/user';
 import { usePersonalInfo, type Tag } from '../base/i_generic_data_provider';
 import { addTags } from '../network/api';
 import type { tag_data_model } from '../network/supabase_model/tag_model';
 import { usePageRouter, type PageRouter } from '../router/hooks';
-import { pageProgress } from '../router/page_progress';
 import { px } from '../utils/adapt';
-import { QmToast } from '../utils/qm_toast';
 import { QmUtils } from '../utils/qm_utils';
 import { everyTagHasPhoto } from './model/tag_choice';
 import { TagCommit } from './model/tag_commit';
+import { pageCommitDeps, usePageCommit } from './page_commit';
 import { brandYellow, ObButton } from './view/ob_button';
 import { usePictureUrl } from './view/picked_image';
 import { showPhotoSheet } from './view/photo_sheet';
@@ -23,12 +22,7 @@ function tagCommit(page: { current: PageRouter }): TagCommit<tag_data_model> {
       return result.data && result.data.status === 200 ? result.data.data.tags : null;
     },
     addToSession: (tags) => User.shared.addTags(tags),
-    showProgress: () => {
-      const token = pageProgress.show();
-      return () => pageProgress.dismiss(token);
-    },
-    toast: (text) => QmToast.showText(text),
-    pageAlive: () => page.current.isMounted(),
+    ...pageCommitDeps(page),
     addTagFinish: () => page.current.addTagFinish(),
   });
 }
@@ -119,14 +113,11 @@ function PhotoCard(props: { tag: Tag; version: number; onPick: () => void; onDel
 
 function ImproveTagViewController() {
   const page = usePageRouter();
-  const pageNow = useRef(page);
-  pageNow.current = page;
   const info = usePersonalInfo();
   // The tags live in the shared form data and change in place; this counts the changes.
   const [version, setVersion] = useState(0);
   const bump = () => setVersion((v) => v + 1);
-  const commit = useRef<TagCommit<tag_data_model> | null>(null);
-  commit.current ??= tagCommit(pageNow);
+  const commit = usePageCommit(page, tagCommit);
   const tags = info.tags;
 
   const pick = async (tag: Tag) => {
@@ -179,7 +170,7 @@ function ImproveTagViewController() {
             testId="done"
             look="black"
             enabled={everyTagHasPhoto(tags)}
-            onTap={() => void commit.current?.commit(tags)}
+            onTap={() => void commit.commit(tags)}
           />
         </>
       }

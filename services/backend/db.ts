@@ -1,9 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import initSqlJs, { type Database, type SqlValue, type Statement } from 'sql.js';
-
-export type Params = Record<string, SqlValue> | SqlValue[];
-export type Row = Record<string, SqlValue>;
+import { SqliteFile } from '../shared/sqlite_file';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -157,124 +152,8 @@ export const ALL_TABLES = [
   'places',
 ];
 
-/**
- * SQLite through sql.js. Every statement takes bound parameters; the file is written at most
- * once a second and at close, through a temporary file and a rename, so a crash never leaves a
- * half-written database.
- */
-export class Store {
-  private dirty = false;
-  private timer: NodeJS.Timeout | null = null;
-  // Parsing dominates small queries; export() frees every statement, so the cache is dropped then.
-  private readonly statements = new Map<string, Statement>();
+export type Store = SqliteFile;
 
-  private constructor(
-    private db: Database,
-    private readonly file: string | null,
-  ) {
-    if (file) {
-      this.timer = setInterval(() => this.flush(), 1000);
-      this.timer.unref();
-    }
-  }
-
-  static async open(file: string | null): Promise<Store> {
-    const SQL = await initSqlJs();
-    let db: Database;
-    if (file && existsSync(file)) {
-      db = new SQL.Database(readFileSync(file));
-    } else {
-      db = new SQL.Database();
-    }
-    db.exec(SCHEMA);
-    const store = new Store(db, file);
-    if (file) {
-      mkdirSync(path.dirname(file), { recursive: true });
-      store.dirty = true;
-      store.flush();
-    }
-    return store;
-  }
-
-  private prepared(sql: string): Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
-  }
-
-  all<T = Row>(sql: string, params: Params = []): T[] {
-    const stmt = this.prepared(sql);
-    try {
-      stmt.bind(params);
-      const rows: T[] = [];
-      let names: string[] | null = null;
-      while (stmt.step()) {
-        names ??= stmt.getColumnNames();
-        const values = stmt.get();
-        const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
-        rows.push(row as T);
-      }
-      return rows;
-    } finally {
-      stmt.reset();
-    }
-  }
-
-  get<T = Row>(sql: string, params: Params = []): T | undefined {
-    return this.all<T>(sql, params)[0];
-  }
-
-  run(sql: string, params: Params = []): { changes: number; lastId: number } {
-    const stmt = this.prepared(sql);
-    try {
-      stmt.run(params);
-    } finally {
-      stmt.reset();
-    }
-    const changes = this.db.getRowsModified();
-    const lastId = Number(this.get<{ id: number }>('SELECT last_insert_rowid() AS id')?.id ?? 0);
-    this.dirty = true;
-    return { changes, lastId };
-  }
-
-  /** Runs fn inside one transaction; a throw rolls everything back. */
-  tx<T>(fn: () => T): T {
-    this.db.exec('BEGIN');
-    try {
-      const out = fn();
-      this.db.exec('COMMIT');
-      this.dirty = true;
-      return out;
-    } catch (e) {
-      this.db.exec('ROLLBACK');
-      throw e;
-    }
-  }
-
-  flush(): void {
-    if (!this.file || !this.dirty) return;
-    this.dropStatements();
-    const bytes = this.db.export();
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, bytes);
-    renameSync(tmp, this.file);
-    this.dirty = false;
-  }
-
-  private dropStatements(): void {
-    for (const stmt of this.statements.values()) stmt.free();
-    this.statements.clear();
-  }
-
-  close(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    this.flush();
-    this.dropStatements();
-    this.db.close();
-  }
+export function openStore(file: string | null): Promise<Store> {
+  return SqliteFile.open(file, SCHEMA);
 }

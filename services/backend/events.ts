@@ -109,7 +109,7 @@ function readFields(ctx: Ctx, b: Record<string, unknown>): EventFields {
 export async function createEvent(ctx: Ctx, host: UserRow, f: EventFields, now: number): Promise<EventRow> {
   const groupId = await ctx.im.createGroup({ owner: host.phone, name: f.subject, members: [host.phone] });
   const id = ctx.store.tx(() => {
-    const { lastId } = ctx.store.run(
+    const eventId = ctx.store.insert(
       `INSERT INTO events (host_id, created_by, subject, details, start_time, end_time, capacity, address,
          district, city, province, address_name, latitude, longitude, hx_group_id, created_at, edits_left)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -135,9 +135,9 @@ export async function createEvent(ctx: Ctx, host: UserRow, f: EventFields, now: 
     );
     ctx.store.run(
       `INSERT INTO memberships (event_id, user_id, role, via_user_id, joined_at) VALUES (?, ?, 'host', NULL, ?)`,
-      [lastId, host.id, now],
+      [eventId, host.id, now],
     );
-    return lastId;
+    return eventId;
   });
   return eventById(ctx, id)!;
 }

@@ -6,7 +6,7 @@ import { createImService, type ImService } from '../im/index';
 import { backendRoutes } from './api';
 import { Clock } from './clock';
 import type { Ctx, Settings } from './context';
-import { ALL_TABLES, Store } from './db';
+import { ALL_TABLES, openStore } from './db';
 import { ensureDemoWorld } from './demo';
 import { FileStore } from './files';
 import { CITIES, PLACES } from './fixtures';
@@ -43,7 +43,7 @@ export function smsGateway(phone: string, code: string): void {
 
 export async function createBackend(opts: BackendOptions): Promise<Backend> {
   const clock = new Clock();
-  const store = await Store.open(opts.dataDir ? path.join(opts.dataDir, 'backend.sqlite') : null);
+  const store = await openStore(opts.dataDir ? path.join(opts.dataDir, 'backend.sqlite') : null);
   const secrets = Secrets.load(opts.dataDir);
   const tmpFiles = opts.dataDir ? null : mkdtempSync(path.join(tmpdir(), 'qm-im-files-'));
   const im = await createImService({

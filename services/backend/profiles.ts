@@ -125,12 +125,12 @@ const addTags: Operation = (ctx, caller, body) => {
   const urls = items.map((t) => ctx.files.saveBase64(t.image, ctx.clock.now()));
   const created = ctx.store.tx(() =>
     items.map((t, i) => {
-      const { lastId } = ctx.store.run('INSERT INTO tags (user_id, name, image) VALUES (?, ?, ?)', [
+      const id = ctx.store.insert('INSERT INTO tags (user_id, name, image) VALUES (?, ?, ?)', [
         caller.id,
         t.name,
         urls[i]!,
       ]);
-      return { id: lastId, name: t.name, image: urls[i]! };
+      return { id, name: t.name, image: urls[i]! };
     }),
   );
   return { tags: created };
@@ -245,7 +245,7 @@ export function addCompanionship(ctx: Ctx, a: string, b: string, source: string,
       y,
       now,
       source,
-    ]).changes > 0
+    ]) > 0
   );
 }
 

@@ -3,7 +3,8 @@ import { mkdirSync, rmSync, writeFileSync, readFileSync, existsSync, readdirSync
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { ImAdmin, ImBody, ImChatType, ImGroupInfo, ImServiceOptions, ImStoredMessage } from './admin';
-import { SqlStore, type Row } from './store';
+import type { Row } from '../shared/sqlite_file';
+import { openSqlStore, type SqlStore } from './store';
 
 const scryptAsync = promisify(scrypt) as (pw: string, salt: string, len: number) => Promise<Buffer>;
 
@@ -87,7 +88,7 @@ export class ImCore {
   }
 
   static async create(opts: ImServiceOptions & { publicPrefix?: string }): Promise<ImCore> {
-    const db = await SqlStore.open(opts.dataFile);
+    const db = await openSqlStore(opts.dataFile);
     return new ImCore(db, opts.filesDir, opts.clock, opts.publicPrefix ?? '/im');
   }
 

@@ -1,5 +1,6 @@
 // Shared set-up for the backend's own tests: the real server on a free port, in test mode.
-import { startServer, type RunningServer, type ServerOptions } from '../server';
+import type { RunningServer, ServerOptions } from '../server';
+import { postJson, startTestServer } from '../testing';
 import type { Seed, SeedResult } from './seed';
 import type { ImStoredMessage } from '../im/admin';
 import { makePng } from './png';
@@ -44,29 +45,9 @@ export function profile(
 }
 
 export async function startKit(settings?: ServerOptions['settings']): Promise<Kit> {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    testMode: true,
-    data: ':memory:',
-    demo: false,
-    settings,
-  });
+  const server = await startTestServer(settings);
   const url = server.url;
-  // The gateway's console line is checked by its own test; elsewhere it is only noise.
-  server.backend.ctx.deliverSms = () => undefined;
-  const post = async (path: string, body: unknown, token?: string): Promise<Reply> => {
-    const res = await fetch(`${url}${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
-    return (await res.json()) as Reply;
-  };
+  const post = (path: string, body: unknown, token?: string) => postJson<Reply>(`${url}${path}`, body, token);
   const get = async <T>(path: string): Promise<T> => {
     const res = await fetch(`${url}${path}`);
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);

@@ -1,6 +1,6 @@
 // Load figures for the backend stand-in on loopback: a mix of the feed, details, join requests and
 // approvals from 50 concurrent simulated users over 1,000 activities. Run: npx tsx services/bench/backend.ts
-import { startServer } from '../server';
+import { postJson, startTestServer } from '../testing';
 
 const USERS = 50;
 const ACTIVITIES = 1000;
@@ -9,24 +9,11 @@ const DAY = 86_400_000;
 
 type Kind = 'feed' | 'details' | 'join' | 'approve';
 
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  testMode: true,
-  data: ':memory:',
-  demo: false,
-});
-server.backend.ctx.deliverSms = () => undefined;
+const server = await startTestServer();
 const url = server.url;
 
-async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
+function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  return postJson(`${url}${path}`, body, token);
 }
 
 const phones = Array.from({ length: USERS }, (_, i) => `1350000${String(i).padStart(4, '0')}`);

@@ -1,7 +1,8 @@
 // The operations against the local backend stand-in: every reply it gives must read into
 // its model, and the token must follow the session's login state.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../services/server';
+import type { RunningServer } from '../../services/server';
+import { startTestServer } from '../../services/testing';
 import { Stream } from '../utils/stream';
 import * as api from './api';
 import { clearAuthSourceForTests, setAuthSource } from './auth';
@@ -31,14 +32,7 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 }
 
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    testMode: true,
-    data: ':memory:',
-    demo: false,
-  });
-  server.backend.ctx.deliverSms = () => undefined;
+  server = await startTestServer();
   RequestManager.resetForTests({ baseUrl: `${server.url}/functions/v1/` });
   setAuthSource({
     imSignedIn: () => session.signedIn,

@@ -1,7 +1,8 @@
 // Node tests only: the real local services on a free port, and the application's data services
 // over them, built fresh as after a start of the application.
 import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../../services/server';
+import type { RunningServer } from '../../../services/server';
+import { startTestServer } from '../../../services/testing';
 import type { Seed, SeedResult } from '../../../services/backend/seed';
 import { requestSmsCode } from '../../network/api';
 import { RequestManager } from '../../network/request';
@@ -30,13 +31,7 @@ export interface Standin {
 }
 
 export async function startStandin(): Promise<Standin> {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    testMode: true,
-    data: ':memory:',
-    demo: false,
-  });
+  const server = await startTestServer();
   const url = server.url;
   const post = async (path: string, body: unknown) => {
     const res = await fetch(`${url}${path}`, {

@@ -54,7 +54,7 @@ function ChooseTagViewController() {
       onBack={() => page.pop()}
       footer={
         <>
-          <ObNote text="注册完成后，你可在个人中心进行自定义修改" />
+          <ObNote />
           <ObButton title="下一步" testId="next" look="black" enabled={canNext(entries)} onTap={next} />
         </>
       }

@@ -4,7 +4,7 @@ import { usePageRouter } from '../router/hooks';
 import { px } from '../utils/adapt';
 import { QmUtils } from '../utils/qm_utils';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
-import { unfocus } from '../widgets/unfocus';
+import { unfocusOutsideInput } from '../widgets/unfocus';
 import { formatDateText, pickerBounds } from './model/birth_date';
 import { characterCount, nicknameMaxLength } from './model/text_limit';
 import { AvatarCircle } from './view/avatar_circle';
@@ -107,13 +107,7 @@ function ImprovePersonalInfoViewController() {
   };
 
   return (
-    <div
-      className="ob-page"
-      data-testid="page-ImprovePersonalInfo"
-      onClick={(e) => {
-        if (!(e.target instanceof HTMLInputElement)) unfocus();
-      }}
-    >
+    <div className="ob-page" data-testid="page-ImprovePersonalInfo" onClick={unfocusOutsideInput}>
       <div className="ob-scroll" ref={scroller}>
         <AppNavigationBar leftItem={<span />} />
         <div className="ob-column" style={{ paddingTop: px(8), paddingBottom: px(40) }}>

@@ -164,7 +164,7 @@ function ImproveTagViewController() {
       onBack={() => page.pop()}
       footer={
         <>
-          <ObNote text="注册完成后，你可在个人中心进行自定义修改" />
+          <ObNote />
           <ObButton
             title="完成"
             testId="done"

@@ -3,7 +3,7 @@ import { requestSmsCode } from '../network/api';
 import { usePageRouter } from '../router/hooks';
 import { px } from '../utils/adapt';
 import { QmToast } from '../utils/qm_toast';
-import { unfocus } from '../widgets/unfocus';
+import { unfocusOutsideInput } from '../widgets/unfocus';
 import { CodeRequestGate } from './model/code_request_gate';
 import { keepDigits, phoneNumberIsValid } from './model/phone_rule';
 import { ObButton } from './view/ob_button';
@@ -47,13 +47,7 @@ function LoginViewController() {
   const link = { textDecoration: 'underline', cursor: 'pointer' } as const;
 
   return (
-    <div
-      className="ob-page"
-      data-testid="page-Login"
-      onClick={(e) => {
-        if (!(e.target instanceof HTMLInputElement)) unfocus();
-      }}
-    >
+    <div className="ob-page" data-testid="page-Login" onClick={unfocusOutsideInput}>
       <div className="ob-scroll">
         <div className="ob-column" style={{ paddingTop: px(100) }}>
           <div className="ob-title">注册/登录</div>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { px } from '../../utils/adapt';
 import { AppNavigationBar } from '../../widgets/app_navigation_bar';
-import { unfocus } from '../../widgets/unfocus';
+import { unfocusOutsideInput } from '../../widgets/unfocus';
 
 export interface WizardPageProps {
   name: string;
@@ -17,13 +17,7 @@ export interface WizardPageProps {
 /** The frame of the wizard and tag pages: bar, title, grey subtitle, content, bottom button. */
 export function WizardPage(props: WizardPageProps) {
   return (
-    <div
-      className="ob-page"
-      data-testid={`page-${props.name}`}
-      onClick={(e) => {
-        if (!(e.target instanceof HTMLInputElement)) unfocus();
-      }}
-    >
+    <div className="ob-page" data-testid={`page-${props.name}`} onClick={unfocusOutsideInput}>
       <AppNavigationBar onBack={props.onBack} leftItem={props.onBack === null ? <span /> : undefined} />
       <div className="ob-scroll">
         <div className="ob-column" style={{ paddingTop: px(16) }}>
@@ -37,10 +31,11 @@ export function WizardPage(props: WizardPageProps) {
   );
 }
 
-export function ObNote({ text }: { text: string }) {
+/** The note above the last button of the sign-up steps. */
+export function ObNote() {
   return (
     <div style={{ textAlign: 'center', fontSize: px(12), color: 'rgba(0,0,0,0.4)', marginBottom: px(12) }}>
-      {text}
+      注册完成后，你可在个人中心进行自定义修改
     </div>
   );
 }

@@ -1,4 +1,9 @@
-import { SqliteDatabase, type DatabaseFileStore, type SqlExecutor } from '../../platform/sqlite';
+import {
+  SqliteDatabase,
+  type DatabaseFileStore,
+  type SqlExecutor,
+  type SqlValue,
+} from '../../platform/sqlite';
 import { Stream } from '../../utils/stream';
 import { CheckInEventDAO } from './dao/check_in_event_dao';
 import { ExpandRequestDAO } from './dao/expand_request_dao';
@@ -68,6 +73,32 @@ export class AppDatabase {
   notifyChanged(table: string): void {
     if (this.pendingChanges) this.pendingChanges.add(table);
     else this.changeListener.publish(table);
+  }
+
+  /** One write to `table`; its listeners hear of it when a row changed. Rows changed. */
+  async write(table: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    const { changes } = await this.executor.execute(sql, params);
+    if (changes > 0) this.notifyChanged(table);
+    return changes;
+  }
+
+  /**
+   * `sql` once for each of `rows`, all in one transaction, so that one failure undoes the batch;
+   * the table's listeners hear of it once when a row changed. Rows changed.
+   */
+  async writeEach<R>(
+    table: string,
+    sql: string,
+    rows: readonly R[],
+    params: (row: R) => readonly SqlValue[],
+  ): Promise<number> {
+    if (rows.length === 0) return 0;
+    return this.inTransaction(async (db) => {
+      let changed = 0;
+      for (const row of rows) changed += (await db.executor.execute(sql, params(row))).changes;
+      if (changed > 0) db.notifyChanged(table);
+      return changed;
+    });
   }
 
   /** Runs `fn` in a transaction: this one when bound to one, else a new one (rolled back on error). */

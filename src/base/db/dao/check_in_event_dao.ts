@@ -4,7 +4,6 @@ export class CheckInEventDAO {
   constructor(private readonly db: AppDatabase) {}
 
   async deleteAllData(): Promise<void> {
-    const { changes } = await this.db.executor.execute('DELETE FROM CheckInEventEntity');
-    if (changes > 0) this.db.notifyChanged('CheckInEventEntity');
+    await this.db.write('CheckInEventEntity', 'DELETE FROM CheckInEventEntity');
   }
 }

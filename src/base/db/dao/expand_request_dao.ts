@@ -24,17 +24,11 @@ export class ExpandRequestDAO {
 
   /** One batch; a clash of ids fails the whole batch. */
   async insertRequests(requests: readonly ExpandRequestEntity[]): Promise<void> {
-    if (requests.length === 0) return;
-    await this.db.inTransaction(async (db) => {
-      let changed = 0;
-      for (const r of requests) {
-        const res = await db.executor.execute(
-          'INSERT OR ABORT INTO `ExpandRequestEntity` (`id`,`msgId`,`userId`,`status`,`userName`,`userAvatar`) VALUES (?1,?2,?3,?4,?5,?6)',
-          [r.id, r.msgId, r.userId, r.status, r.userName, r.userAvatar],
-        );
-        changed += res.changes;
-      }
-      if (changed > 0) db.notifyChanged(TABLE);
-    });
+    await this.db.writeEach(
+      TABLE,
+      'INSERT OR ABORT INTO `ExpandRequestEntity` (`id`,`msgId`,`userId`,`status`,`userName`,`userAvatar`) VALUES (?1,?2,?3,?4,?5,?6)',
+      requests,
+      (r) => [r.id, r.msgId, r.userId, r.status, r.userName, r.userAvatar],
+    );
   }
 }

@@ -12,29 +12,25 @@ function values(g: GroupEntity): (string | number)[] {
 export class GroupListDAO {
   constructor(private readonly db: AppDatabase) {}
 
-  private async write(sql: string, params: (string | number)[]): Promise<number> {
-    const { changes } = await this.db.executor.execute(sql, params);
-    if (changes > 0) this.db.notifyChanged(TABLE);
-    return changes;
-  }
-
   /** Fails when a row with the same activity id exists. */
   async insertData(group: GroupEntity): Promise<void> {
-    await this.write(
+    await this.db.write(
+      TABLE,
       'INSERT OR ABORT INTO `GroupEntity` (`activityId`,`activityName`,`activityDate`,`maxMember`,`lon`,`lat`,`imGroupId`,`status`) VALUES (?1,?2,?3,?4,?5,?6,?7,?8)',
       values(group),
     );
   }
 
   async updateData(group: GroupEntity): Promise<void> {
-    await this.write(
+    await this.db.write(
+      TABLE,
       'UPDATE OR REPLACE `GroupEntity` SET `activityId` = ?1, `activityName` = ?2, `activityDate` = ?3, `maxMember` = ?4, `lon` = ?5, `lat` = ?6, `imGroupId` = ?7, `status` = ?8 WHERE `activityId` = ?1',
       values(group),
     );
   }
 
   async deleteData(group: GroupEntity): Promise<void> {
-    await this.write('DELETE FROM `GroupEntity` WHERE `activityId` = ?1', [group.activityId]);
+    await this.db.write(TABLE, 'DELETE FROM `GroupEntity` WHERE `activityId` = ?1', [group.activityId]);
   }
 
   async findGroupByActivityId(activityId: number): Promise<GroupEntity | null> {
@@ -63,7 +59,7 @@ export class GroupListDAO {
   }
 
   async deleteAllData(): Promise<void> {
-    await this.write('DELETE FROM GroupEntity', []);
+    await this.db.write(TABLE, 'DELETE FROM GroupEntity');
   }
 
   /** Adds a group for each joined IM group that has no row yet, from the backend's activity. */

@@ -18,32 +18,17 @@ export class IMUserDAO {
 
   /** One batch; an id that is already stored fails the whole batch. */
   async insertUsers(users: readonly IMUserEntity[]): Promise<void> {
-    if (users.length === 0) return;
-    await this.db.inTransaction(async (db) => {
-      let changed = 0;
-      for (const u of users) {
-        const res = await db.executor.execute(
-          'INSERT OR ABORT INTO `IMUserEntity` (`hx_id`,`nickname`,`avatar`,`updateTime`,`userId`) VALUES (?1,?2,?3,?4,?5)',
-          [u.hx_id, u.nickname, u.avatar, u.updateTime, u.userId],
-        );
-        changed += res.changes;
-      }
-      if (changed > 0) db.notifyChanged(TABLE);
-    });
+    await this.db.writeEach(
+      TABLE,
+      'INSERT OR ABORT INTO `IMUserEntity` (`hx_id`,`nickname`,`avatar`,`updateTime`,`userId`) VALUES (?1,?2,?3,?4,?5)',
+      users,
+      (u) => [u.hx_id, u.nickname, u.avatar, u.updateTime, u.userId],
+    );
   }
 
   /** Rows deleted. */
-  async deleteUsers(users: readonly IMUserEntity[]): Promise<number> {
-    if (users.length === 0) return 0;
-    return this.db.inTransaction(async (db) => {
-      let changed = 0;
-      for (const u of users) {
-        const res = await db.executor.execute('DELETE FROM `IMUserEntity` WHERE `hx_id` = ?1', [u.hx_id]);
-        changed += res.changes;
-      }
-      if (changed > 0) db.notifyChanged(TABLE);
-      return changed;
-    });
+  deleteUsers(users: readonly IMUserEntity[]): Promise<number> {
+    return this.db.writeEach(TABLE, 'DELETE FROM `IMUserEntity` WHERE `hx_id` = ?1', users, (u) => [u.hx_id]);
   }
 
   async replaceUsers(users: readonly IMUserEntity[]): Promise<void> {

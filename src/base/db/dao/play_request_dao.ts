@@ -3,6 +3,10 @@ import { PlayRequestEntity } from '../entity/play_request_entity';
 
 const TABLE = 'PlayRequestEntity';
 
+function values(r: PlayRequestEntity) {
+  return [r.id, r.eventId, r.userId, r.status];
+}
+
 export class PlayRequestDAO {
   constructor(private readonly db: AppDatabase) {}
 
@@ -16,39 +20,25 @@ export class PlayRequestDAO {
 
   /** One batch; a clash of ids fails the whole batch. */
   async insertRequests(requests: readonly PlayRequestEntity[]): Promise<void> {
-    if (requests.length === 0) return;
-    await this.db.inTransaction(async (db) => {
-      let changed = 0;
-      for (const r of requests) {
-        const res = await db.executor.execute(
-          'INSERT OR ABORT INTO `PlayRequestEntity` (`id`,`eventId`,`userId`,`status`) VALUES (?1,?2,?3,?4)',
-          [r.id, r.eventId, r.userId, r.status],
-        );
-        changed += res.changes;
-      }
-      if (changed > 0) db.notifyChanged(TABLE);
-    });
+    await this.db.writeEach(
+      TABLE,
+      'INSERT OR ABORT INTO `PlayRequestEntity` (`id`,`eventId`,`userId`,`status`) VALUES (?1,?2,?3,?4)',
+      requests,
+      values,
+    );
   }
 
   /** Rows changed. */
-  async updateRequests(requests: readonly PlayRequestEntity[]): Promise<number> {
-    if (requests.length === 0) return 0;
-    return this.db.inTransaction(async (db) => {
-      let changed = 0;
-      for (const r of requests) {
-        const res = await db.executor.execute(
-          'UPDATE OR ABORT `PlayRequestEntity` SET `id` = ?1, `eventId` = ?2, `userId` = ?3, `status` = ?4 WHERE `id` = ?1',
-          [r.id, r.eventId, r.userId, r.status],
-        );
-        changed += res.changes;
-      }
-      if (changed > 0) db.notifyChanged(TABLE);
-      return changed;
-    });
+  updateRequests(requests: readonly PlayRequestEntity[]): Promise<number> {
+    return this.db.writeEach(
+      TABLE,
+      'UPDATE OR ABORT `PlayRequestEntity` SET `id` = ?1, `eventId` = ?2, `userId` = ?3, `status` = ?4 WHERE `id` = ?1',
+      requests,
+      values,
+    );
   }
 
   async deleteAllData(): Promise<void> {
-    const { changes } = await this.db.executor.execute('DELETE FROM PlayRequestEntity');
-    if (changes > 0) this.db.notifyChanged(TABLE);
+    await this.db.write(TABLE, 'DELETE FROM PlayRequestEntity');
   }
 }

@@ -115,6 +115,9 @@ describe('GroupListDAO', () => {
     const back = (await db.groupListDAO.findGroupByActivityId(1))!;
     expect(groupStatusText(back.status)).toBe('GroupStatus.dissolveGroup');
     expect(back.dateTime.getHours()).toBe(16);
+    // A changed date text moves the start time with it.
+    back.activityDate = '2025-03-17 18:05:00.000';
+    expect(back.dateTime.getHours()).toBe(18);
     await db.groupListDAO.deleteData(back);
     expect(await db.groupListDAO.findGroupByActivityId(1)).toBeNull();
   });

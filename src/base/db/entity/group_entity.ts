@@ -24,7 +24,6 @@ export class GroupEntity implements GroupEntityFields {
   lat: number;
   imGroupId: string;
   status: GroupStatus;
-  private parsedDate: Date | undefined;
 
   constructor(f: GroupEntityFields) {
     this.activityId = f.activityId;
@@ -37,10 +36,9 @@ export class GroupEntity implements GroupEntityFields {
     this.status = f.status;
   }
 
-  /** The start time, parsed from `activityDate` on first use (local time unless the text has an offset). */
+  /** The start time read from `activityDate`, so it never lags behind it (local time unless the text has an offset). */
   get dateTime(): Date {
-    if (!this.parsedDate) this.parsedDate = dayjs(this.activityDate).toDate();
-    return this.parsedDate;
+    return dayjs(this.activityDate).toDate();
   }
 
   static fromRow(row: SqlRow): GroupEntity {

@@ -162,7 +162,26 @@ describe('creating and editing', () => {
         ...createBody({ subject: '新桌游', ...extra }),
       });
     expect((await edit(tok(M1))).statusCode).toBe(403);
-    expect((await edit(tok(HOST), { capacity: 3 })).statusCode).toBe(200);
+    const moved = {
+      details: '换个地方',
+      capacity: 3,
+      address: '南京东路1号',
+      district: '黄浦区',
+      city: '上海市',
+      province: '上海市',
+      address_name: '外滩',
+      latitude: 31.2,
+      longitude: 121.4,
+    };
+    const first = await edit(tok(HOST), {
+      ...moved,
+      start_time: wireTime(2 * DAY),
+      end_time: wireTime(2 * DAY + HOUR),
+    });
+    expect(first).toMatchObject({ statusCode: 200, event: { subject: '新桌游', ...moved } });
+    const { start_time, end_time } = first.event as { start_time: string; end_time: string };
+    expect(Math.abs(Date.parse(start_time) - Date.now() - 2 * DAY)).toBeLessThan(60_000);
+    expect(Date.parse(end_time) - Date.parse(start_time)).toBe(HOUR);
     const members = await kit.call(tok(HOST), 'events_api', 'get-join-user-list', { event_id: ev.id });
     expect(members.list).toHaveLength(2);
     expect((await kit.server.backend.ctx.im.groupInfo(ev.hx_group_id))?.name).toBe('新桌游');

@@ -53,20 +53,32 @@ function mustEvent(ctx: Ctx, id: unknown): EventRow {
   return ev;
 }
 
-interface EventFields {
-  subject: string;
-  details: string;
-  start_time: number;
-  end_time: number;
-  capacity: number;
-  address: string;
-  district: string;
-  city: string;
-  province: string;
-  address_name: string;
-  latitude: number;
-  longitude: number;
-}
+/** The columns a host sets, in the order the statements below bind them. */
+const FIELDS = [
+  'subject',
+  'details',
+  'start_time',
+  'end_time',
+  'capacity',
+  'address',
+  'district',
+  'city',
+  'province',
+  'address_name',
+  'latitude',
+  'longitude',
+] as const;
+
+type EventFields = Pick<EventRow, (typeof FIELDS)[number]>;
+
+const fieldValues = (f: EventFields) => FIELDS.map((k) => f[k]);
+
+const INSERT_COLUMNS = ['host_id', 'created_by', ...FIELDS, 'hx_group_id', 'created_at', 'edits_left'];
+const INSERT_EVENT = `INSERT INTO events (${INSERT_COLUMNS.join(', ')})
+  VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+
+const UPDATE_EVENT = `UPDATE events SET ${FIELDS.map((k) => `${k} = ?`).join(', ')},
+  edits_left = edits_left - 1, reminded = 0 WHERE id = ?`;
 
 function readFields(ctx: Ctx, b: Record<string, unknown>): EventFields {
   const { subject, details, capacity } = b;
@@ -109,30 +121,14 @@ function readFields(ctx: Ctx, b: Record<string, unknown>): EventFields {
 export async function createEvent(ctx: Ctx, host: UserRow, f: EventFields, now: number): Promise<EventRow> {
   const groupId = await ctx.im.createGroup({ owner: host.phone, name: f.subject, members: [host.phone] });
   const id = ctx.store.tx(() => {
-    const eventId = ctx.store.insert(
-      `INSERT INTO events (host_id, created_by, subject, details, start_time, end_time, capacity, address,
-         district, city, province, address_name, latitude, longitude, hx_group_id, created_at, edits_left)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        host.id,
-        host.id,
-        f.subject,
-        f.details,
-        f.start_time,
-        f.end_time,
-        f.capacity,
-        f.address,
-        f.district,
-        f.city,
-        f.province,
-        f.address_name,
-        f.latitude,
-        f.longitude,
-        groupId,
-        now,
-        ctx.settings.editsPerEvent,
-      ],
-    );
+    const eventId = ctx.store.insert(INSERT_EVENT, [
+      host.id,
+      host.id,
+      ...fieldValues(f),
+      groupId,
+      now,
+      ctx.settings.editsPerEvent,
+    ]);
     ctx.store.run(
       `INSERT INTO memberships (event_id, user_id, role, via_user_id, joined_at) VALUES (?, ?, 'host', NULL, ?)`,
       [eventId, host.id, now],
@@ -161,27 +157,7 @@ const updateEventOp: Operation = async (ctx, caller, body) => {
   if (ev.edits_left <= 0) fail(400, '修改次数已用完');
   const f = readFields(ctx, body);
   if (f.capacity < participants(ctx, ev.id)) fail(400, '人数上限不能少于已加入人数');
-  ctx.store.run(
-    `UPDATE events SET subject = ?, details = ?, start_time = ?, end_time = ?, capacity = ?, address = ?,
-       district = ?, city = ?, province = ?, address_name = ?, latitude = ?, longitude = ?,
-       edits_left = edits_left - 1, reminded = 0
-     WHERE id = ?`,
-    [
-      f.subject,
-      f.details,
-      f.start_time,
-      f.end_time,
-      f.capacity,
-      f.address,
-      f.district,
-      f.city,
-      f.province,
-      f.address_name,
-      f.latitude,
-      f.longitude,
-      ev.id,
-    ],
-  );
+  ctx.store.run(UPDATE_EVENT, [...fieldValues(f), ev.id]);
   if (f.subject !== ev.subject && ev.hx_group_id) {
     await ctx.im.renameGroup(ev.hx_group_id, f.subject).catch((e: Error) => {
       console.warn(`activity group not renamed: ${e.message}`);
@@ -310,6 +286,13 @@ const getEventDetailByGroupId: Operation = (ctx, caller, body) => {
   return eventJson(ctx, ev, caller.id);
 };
 
+/** Nobody joins past a block with the host or with the member who lets them in. */
+function mustNotBeBlocked(ctx: Ctx, ev: EventRow, joinerId: string, memberId: string): void {
+  if (blockedEitherWay(ctx, joinerId, memberId) || blockedEitherWay(ctx, joinerId, ev.host_id)) {
+    fail(400, NO_ENTRY);
+  }
+}
+
 function mustBeOpen(ctx: Ctx, ev: EventRow): void {
   if (eventState(ev, ctx.clock.now()) !== 'upcoming') fail(400, NOT_OPEN);
   if (participants(ctx, ev.id) >= ev.capacity) fail(400, FULL);
@@ -327,9 +310,7 @@ export async function requestJoin(
   if (participants(ctx, ev.id) >= ev.capacity) fail(400, FULL);
   const reviewer = liveUser(ctx, reviewerId);
   if (!reviewer || !membership(ctx, ev.id, reviewer.id)) fail(400, '对方不在该活动中');
-  if (blockedEitherWay(ctx, caller.id, reviewer.id) || blockedEitherWay(ctx, caller.id, ev.host_id)) {
-    fail(400, NO_ENTRY);
-  }
+  mustNotBeBlocked(ctx, ev, caller.id, reviewer.id);
   ctx.store.tx(() => {
     ctx.store.run(
       `DELETE FROM join_requests WHERE event_id = ? AND requester_id = ? AND status = 'pending'`,
@@ -383,9 +364,7 @@ const approveJoinEvent: Operation = async (ctx, caller, body) => {
   if (membership(ctx, ev.id, requester.id)) fail(400, '对方已在小队中');
   if (!mayReview) fail(403, '无权处理该申请');
   mustBeOpen(ctx, ev);
-  if (blockedEitherWay(ctx, requester.id, caller.id) || blockedEitherWay(ctx, requester.id, ev.host_id)) {
-    fail(400, NO_ENTRY);
-  }
+  mustNotBeBlocked(ctx, ev, requester.id, caller.id);
   await addToSquad(ctx, ev, requester, caller.id);
   await notices.joinApproved(ctx, requester, caller, ev);
   await notices.groupText(ctx, ev, `${requester.nickname ?? ''} 加入了小队`);
@@ -400,9 +379,7 @@ const joinEventThroughInvite: Operation = async (ctx, caller, body) => {
     fail(400, '邀请已失效');
   }
   mustBeOpen(ctx, ev);
-  if (blockedEitherWay(ctx, caller.id, inviter.id) || blockedEitherWay(ctx, caller.id, ev.host_id)) {
-    fail(400, NO_ENTRY);
-  }
+  mustNotBeBlocked(ctx, ev, caller.id, inviter.id);
   await addToSquad(ctx, ev, caller, inviter.id);
   await notices.joinedThroughInvite(ctx, caller, inviter, ev);
   await notices.groupText(ctx, ev, `${caller.nickname ?? ''} 加入了小队`);

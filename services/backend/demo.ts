@@ -1,7 +1,7 @@
 import type { Ctx } from './context';
 import { iso } from './clock';
 import { makePng } from './png';
-import { pair, userByPhone } from './model';
+import { addCompanionship, userByPhone } from './model';
 import type { Seed, SeedUser } from './seed';
 import { applySeed } from './seed';
 
@@ -56,6 +56,8 @@ const DEMO_USERS: (Omit<SeedUser, 'avatar_url' | 'tags'> & {
     tags: ['瑜伽', '手作'],
   },
 ];
+
+const DEMO_PHONES = DEMO_USERS.map((u) => u.phone);
 
 const DEMO_EVENTS = [
   {
@@ -126,12 +128,11 @@ export async function ensureDemoWorld(ctx: Ctx): Promise<void> {
     }));
     seed.companionships = DEMO_USERS.slice(1).map((u) => ({ a: DEMO_USERS[0]!.phone, b: u.phone }));
   }
-  const hosts = DEMO_USERS.map((u) => u.phone);
   const upcoming = seeded
     ? ctx.store.get(
         `SELECT 1 FROM events e JOIN users u ON u.id = e.host_id
-         WHERE u.phone IN (${hosts.map(() => '?').join(',')}) AND e.start_time > ? AND e.cancelled = 0`,
-        [...hosts, now],
+         WHERE u.phone IN (${DEMO_PHONES.map(() => '?').join(',')}) AND e.start_time > ? AND e.cancelled = 0`,
+        [...DEMO_PHONES, now],
       )
     : undefined;
   if (!upcoming) {
@@ -168,11 +169,5 @@ export function befriendDemoGuide(ctx: Ctx, userId: string): void {
   if (!ctx.settings.demo || !ctx.store.get(`SELECT 1 FROM kv WHERE key = 'demo'`)) return;
   const guide = userByPhone(ctx, DEMO_USERS[0]!.phone);
   if (!guide || guide.id === userId) return;
-  const [a, b] = pair(guide.id, userId);
-  ctx.store.run(
-    `INSERT OR IGNORE INTO companionships (a, b, created_at, source) VALUES (?, ?, ?, 'direct')`,
-    [a, b, ctx.clock.now()],
-  );
+  addCompanionship(ctx, guide.id, userId, 'direct', ctx.clock.now());
 }
-
-export const DEMO_PHONES = DEMO_USERS.map((u) => u.phone);

@@ -94,6 +94,19 @@ export function areCompanions(ctx: Ctx, a: string, b: string): boolean {
   return !!ctx.store.get('SELECT 1 FROM companionships WHERE a = ? AND b = ?', pair(a, b));
 }
 
+/** Makes a and b companions; false when they already were. */
+export function addCompanionship(ctx: Ctx, a: string, b: string, source: string, now: number): boolean {
+  const [x, y] = pair(a, b);
+  return (
+    ctx.store.run('INSERT OR IGNORE INTO companionships (a, b, created_at, source) VALUES (?, ?, ?, ?)', [
+      x,
+      y,
+      now,
+      source,
+    ]) > 0
+  );
+}
+
 export function hasBlocked(ctx: Ctx, blocker: string, blocked: string): boolean {
   return !!ctx.store.get('SELECT 1 FROM blocks WHERE blocker = ? AND blocked = ?', [blocker, blocked]);
 }

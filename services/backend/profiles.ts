@@ -3,11 +3,11 @@ import type { Ctx } from './context';
 import { BAD_PARAMS, fail } from './errors';
 import type { Json, UserRow } from './model';
 import {
+  addCompanionship,
   areCompanions,
   blockedEitherWay,
   isText,
   liveUser,
-  pair,
   profileJson,
   tagJson,
   tagsOf,
@@ -235,18 +235,6 @@ function findTarget(ctx: Ctx, caller: UserRow, code: unknown): UserRow {
   if (areCompanions(ctx, u.id, caller.id)) fail(400, '你们已经是玩伴了');
   if (blockedEitherWay(ctx, u.id, caller.id)) fail(400, '无法添加该用户');
   return u;
-}
-
-export function addCompanionship(ctx: Ctx, a: string, b: string, source: string, now: number): boolean {
-  const [x, y] = pair(a, b);
-  return (
-    ctx.store.run('INSERT OR IGNORE INTO companionships (a, b, created_at, source) VALUES (?, ?, ?, ?)', [
-      x,
-      y,
-      now,
-      source,
-    ]) > 0
-  );
 }
 
 const addConnections: Operation = async (ctx, caller, body) => {

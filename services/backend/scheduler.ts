@@ -1,8 +1,7 @@
 import type { Ctx } from './context';
 import type { EventRow, MemberRow, UserRow } from './model';
-import { blockedEitherWay, liveUser, membersOf, pair } from './model';
+import { addCompanionship, blockedEitherWay, liveUser, membersOf, pair } from './model';
 import { notices } from './notices';
-import { addCompanionship } from './profiles';
 import { removeMembers } from './events';
 
 const DISSOLVE_AFTER_MS = 24 * 3600_000;

@@ -15,6 +15,23 @@ export function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
+/** A canvas of `width`×`height` holding `rect` of `img`; null where no 2D canvas is available. */
+export function drawCrop(
+  img: HTMLImageElement,
+  rect: ImageRect,
+  width: number,
+  height: number,
+): HTMLCanvasElement | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, rect.x, rect.y, rect.width, rect.height, 0, 0, width, height);
+  return canvas;
+}
+
 /** Cuts `rect` out of `img` and encodes it as PNG, scaled to `out` when given. */
 export async function cropToPng(
   img: HTMLImageElement,
@@ -23,13 +40,8 @@ export async function cropToPng(
 ): Promise<Uint8Array> {
   const w = Math.max(1, Math.round(out?.width ?? rect.width));
   const h = Math.max(1, Math.round(out?.height ?? rect.height));
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no canvas');
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(img, rect.x, rect.y, rect.width, rect.height, 0, 0, w, h);
+  const canvas = drawCrop(img, rect, w, h);
+  if (!canvas) throw new Error('no canvas');
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('encoding failed');
   return new Uint8Array(await blob.arrayBuffer());

@@ -1,29 +1,28 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import ReactCrop, { centerCrop, convertToPixelCrop, type Crop } from 'react-image-crop';
+import { useEffect, useMemo, useRef } from 'react';
+import ReactCrop, { centerCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import { usePageRouter, type PageProps } from '../../router/hooks';
 import { px } from '../../utils/adapt';
 import { QmToast } from '../../utils/qm_toast';
-import { cropToPng, fitSize, toNaturalRect } from './crop';
+import { cropToPng } from './crop';
+import { useCropArea } from './crop_area';
 
 export function ImageEditorViewController({ image }: { image: Uint8Array }) {
   const page = usePageRouter();
   const url = useMemo(() => URL.createObjectURL(new Blob([image as BlobPart])), [image]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  const imgRef = useRef<HTMLImageElement>(null);
-  const [crop, setCrop] = useState<Crop>();
-  const [shown, setShown] = useState<{ width: number; height: number } | null>(null);
-  const areaRef = useRef<HTMLDivElement>(null);
+  const area = useCropArea(({ width, height }) =>
+    centerCrop({ unit: '%', width: 80, height: 80 }, width, height),
+  );
   const busy = useRef(false);
 
   const onConfirm = async () => {
-    const img = imgRef.current;
-    if (!img || !crop || busy.current) return;
+    const picked = area.chosen();
+    if (!picked || busy.current) return;
     busy.current = true;
     const hud = QmToast.showLoading();
     try {
-      const pixel = convertToPixelCrop(crop, img.width, img.height);
-      const bytes = await cropToPng(img, toNaturalRect(img, pixel));
+      const bytes = await cropToPng(picked.img, picked.rect);
       page.pop(bytes);
     } catch (e) {
       console.error('crop failed', e);
@@ -40,7 +39,7 @@ export function ImageEditorViewController({ image }: { image: Uint8Array }) {
       style={{ background: '#000000', display: 'flex', flexDirection: 'column' }}
     >
       <div
-        ref={areaRef}
+        ref={area.areaRef}
         style={{
           flex: 1,
           minHeight: 0,
@@ -50,34 +49,8 @@ export function ImageEditorViewController({ image }: { image: Uint8Array }) {
           overflow: 'hidden',
         }}
       >
-        <ReactCrop crop={crop} onChange={(_, percent) => setCrop(percent)} keepSelection>
-          <img
-            ref={imgRef}
-            src={url}
-            alt=""
-            draggable={false}
-            data-testid="image-editor-image"
-            style={{
-              display: 'block',
-              width: shown?.width,
-              height: shown?.height,
-              visibility: shown ? 'visible' : 'hidden',
-            }}
-            onLoad={(e) => {
-              // Fit the image to the area, small images scaled up too.
-              const img = e.currentTarget;
-              const area = areaRef.current;
-              const size = fitSize(
-                { width: img.naturalWidth, height: img.naturalHeight },
-                {
-                  width: area?.clientWidth || img.naturalWidth,
-                  height: area?.clientHeight || img.naturalHeight,
-                },
-              );
-              setShown(size);
-              setCrop(centerCrop({ unit: '%', width: 80, height: 80 }, size.width, size.height));
-            }}
-          />
+        <ReactCrop crop={area.crop} onChange={area.onChange} keepSelection>
+          <img src={url} data-testid="image-editor-image" {...area.image} />
         </ReactCrop>
       </div>
       <div

@@ -1,22 +1,17 @@
-import { useRef, useState } from 'react';
-import ReactCrop, { centerCrop, convertToPixelCrop, makeAspectCrop, type Crop } from 'react-image-crop';
+import ReactCrop, { centerCrop, makeAspectCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
-import { fitSize, loadImage, toNaturalRect } from '../../base/image_editor/crop';
+import { drawCrop, loadImage, type ImageRect } from '../../base/image_editor/crop';
+import { useCropArea } from '../../base/image_editor/crop_area';
 import { showDialog } from '../../widgets/dialog_store';
 
 async function encode(
   img: HTMLImageElement,
-  rect: { x: number; y: number; width: number; height: number },
+  rect: ImageRect,
   size: number,
   maxKilobytes: number,
 ): Promise<Blob | null> {
-  const canvas = document.createElement('canvas');
-  canvas.width = size;
-  canvas.height = size;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(img, rect.x, rect.y, rect.width, rect.height, 0, 0, size, size);
+  const canvas = drawCrop(img, rect, size, size);
+  if (!canvas) return null;
   // Lower the quality until the file fits the size limit.
   for (const q of [0.92, 0.85, 0.75, 0.6, 0.45]) {
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', q));
@@ -31,44 +26,16 @@ function SquareCrop({
   onDone,
 }: {
   url: string;
-  onDone: (
-    crop: { x: number; y: number; width: number; height: number } | null,
-    img?: HTMLImageElement,
-  ) => void;
+  onDone: (picked: { img: HTMLImageElement; rect: ImageRect } | null) => void;
 }) {
-  const imgRef = useRef<HTMLImageElement>(null);
-  const [crop, setCrop] = useState<Crop>();
-  const [shown, setShown] = useState<{ width: number; height: number } | null>(null);
-  const areaRef = useRef<HTMLDivElement>(null);
+  const area = useCropArea(({ width, height }) =>
+    centerCrop(makeAspectCrop({ unit: '%', width: 90 }, 1, width, height), width, height),
+  );
   return (
     <div className="qm-square-crop" data-testid="square-crop">
-      <div className="qm-square-crop-area" ref={areaRef}>
-        <ReactCrop crop={crop} aspect={1} keepSelection onChange={(_, percent) => setCrop(percent)}>
-          <img
-            ref={imgRef}
-            src={url}
-            alt=""
-            draggable={false}
-            style={{
-              display: 'block',
-              width: shown?.width,
-              height: shown?.height,
-              visibility: shown ? 'visible' : 'hidden',
-            }}
-            onLoad={(e) => {
-              const img = e.currentTarget;
-              const area = areaRef.current;
-              const { width, height } = fitSize(
-                { width: img.naturalWidth, height: img.naturalHeight },
-                {
-                  width: area?.clientWidth || img.naturalWidth,
-                  height: area?.clientHeight || img.naturalHeight,
-                },
-              );
-              setShown({ width, height });
-              setCrop(centerCrop(makeAspectCrop({ unit: '%', width: 90 }, 1, width, height), width, height));
-            }}
-          />
+      <div className="qm-square-crop-area" ref={area.areaRef}>
+        <ReactCrop crop={area.crop} aspect={1} keepSelection onChange={area.onChange}>
+          <img src={url} {...area.image} />
         </ReactCrop>
       </div>
       <div className="qm-square-crop-bar">
@@ -80,9 +47,8 @@ function SquareCrop({
           data-testid="square-crop-confirm"
           className="qm-square-crop-confirm"
           onClick={() => {
-            const img = imgRef.current;
-            if (!img || !crop) return;
-            onDone(toNaturalRect(img, convertToPixelCrop(crop, img.width, img.height)), img);
+            const picked = area.chosen();
+            if (picked) onDone(picked);
           }}
         >
           确定
@@ -97,13 +63,8 @@ export async function cropSquare(file: Blob, size: number, maxKilobytes: number)
   const url = URL.createObjectURL(file);
   try {
     await loadImage(url);
-    const picked = await showDialog<{
-      rect: { x: number; y: number; width: number; height: number };
-      img: HTMLImageElement;
-    }>(
-      (close) => (
-        <SquareCrop url={url} onDone={(rect, img) => close(rect && img ? { rect, img } : undefined)} />
-      ),
+    const picked = await showDialog<{ img: HTMLImageElement; rect: ImageRect }>(
+      (close) => <SquareCrop url={url} onDone={(p) => close(p ?? undefined)} />,
       { barrierDismissible: false, barrierColor: '#000000' },
     );
     if (!picked) return null;

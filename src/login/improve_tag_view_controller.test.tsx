@@ -2,22 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IGenericDataProvider, PersonalInfo, Tag } from '../base/i_generic_data_provider';
 import { keepPickedBlob, resetPickerForTests } from '../platform/picker';
-import { AppRouterDelegate, type RouterServices } from '../router/app_router_delegate';
+import { AppRouterDelegate } from '../router/app_router_delegate';
 import { PageEntryContext, RouterContext } from '../router/hooks';
-import { Stream } from '../utils/stream';
+import { testRouterServices } from '../test/router_services';
 import { DialogHost } from '../widgets/dialog_host';
 import { ImproveTagViewControllerPage } from './improve_tag_view_controller';
 
-const services: RouterServices = {
+const services = testRouterServices({
   readPrivacyConsent: async () => null,
-  writePrivacyConsent: async () => {},
-  initIMSDK: async () => {},
   imIsLogin: () => false,
   userIsComplete: () => false,
-  loginStream: () => new Stream<boolean>(),
-  loadAssetText: async () => '',
-  exitProcess: () => {},
-};
+});
 
 const picked = new Uint8Array([1, 2, 3]);
 

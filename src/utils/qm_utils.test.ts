@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogStore } from '../widgets/dialog_store';
-import { AppRouterDelegate, PRIVACY_VALUE } from '../router/app_router_delegate';
-import { Stream } from './stream';
+import { AppRouterDelegate } from '../router/app_router_delegate';
+import { testRouterServices } from '../test/router_services';
 import { QmToast } from './qm_toast';
 import { QmUtils, type QmUtilsServices } from './qm_utils';
 
@@ -22,16 +22,7 @@ let status: number | null;
 let addReply: Awaited<ReturnType<QmUtilsServices['addTags']>>;
 
 async function router() {
-  const r = AppRouterDelegate.create({
-    readPrivacyConsent: async () => PRIVACY_VALUE,
-    writePrivacyConsent: async () => {},
-    initIMSDK: async () => {},
-    imIsLogin: () => true,
-    userIsComplete: () => true,
-    loginStream: () => new Stream<boolean>(),
-    loadAssetText: async () => '',
-    exitProcess: () => {},
-  });
+  const r = AppRouterDelegate.create(testRouterServices());
   await r.consentChecked;
   return r;
 }

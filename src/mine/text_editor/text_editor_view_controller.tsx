@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { PageProps } from '../../router/hooks';
 import { usePageRouter } from '../../router/hooks';
 import type { TextEditorArgs } from '../../router/page_args';
@@ -41,6 +41,17 @@ export function TextEditorViewController(props: TextEditorArgs) {
   const onBottomDone = () => {
     if (text.length === 0) return;
     page.pop(text);
+  };
+
+  // The one-line and the multi-line field differ only in their element and size.
+  const field = {
+    'data-testid': 'text-editor-input',
+    value: text,
+    maxLength: props.maxLength,
+    placeholder: props.placeholder ?? undefined,
+    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => setText(e.target.value),
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
   };
 
   const fieldStyle = {
@@ -96,18 +107,7 @@ export function TextEditorViewController(props: TextEditorArgs) {
         >
           {oneLine ? (
             <>
-              <input
-                ref={inputRef}
-                data-testid="text-editor-input"
-                type="text"
-                value={text}
-                maxLength={props.maxLength}
-                placeholder={props.placeholder ?? undefined}
-                onChange={(e) => setText(e.target.value)}
-                onFocus={() => setFocused(true)}
-                onBlur={() => setFocused(false)}
-                style={{ ...fieldStyle, height: px(24) }}
-              />
+              <input ref={inputRef} type="text" {...field} style={{ ...fieldStyle, height: px(24) }} />
               {text.length > 0 && focused && (
                 <button
                   type="button"
@@ -132,13 +132,7 @@ export function TextEditorViewController(props: TextEditorArgs) {
           ) : (
             <textarea
               ref={areaRef}
-              data-testid="text-editor-input"
-              value={text}
-              maxLength={props.maxLength}
-              placeholder={props.placeholder ?? undefined}
-              onChange={(e) => setText(e.target.value)}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
+              {...field}
               style={{ ...fieldStyle, height: px(200), resize: 'none', lineHeight: 1.5 }}
             />
           )}

@@ -1,31 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../platform/im';
 import { GroupEntity } from './db/entity/group_entity';
 import { GroupStatus } from './db/entity/group_status';
 import { UNIQUE_HANDLER_ID } from './im_manager';
-import { bootApp, newDevice, signIn, startStandin, stopAll, type App, type Standin } from './testing/harness';
+import { bootApp, newDevice, signIn, type App, type Standin } from './testing/harness';
+import { withStandin } from '../test/standin_hooks';
 
 let standin: Standin;
 const ME = '13700000001';
 const OTHER = '13700000002';
 
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
+withStandin((s) => (standin = s));
 beforeEach(async () => {
-  await standin.reset();
   await standin.seed({
     users: [
       { phone: ME, nickname: '我', is_profile_filled: true },
       { phone: OTHER, nickname: '别人', is_profile_filled: true },
     ],
   });
-});
-afterEach(() => {
-  stopAll();
 });
 
 function approved(over: Record<string, string | undefined> = {}): Record<string, string> {

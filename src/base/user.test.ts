@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { requestSmsCode } from '../network/api';
@@ -10,23 +10,13 @@ import { GroupStatus } from './db/entity/group_status';
 import { IMUserEntity } from './db/entity/im_user_entity';
 import { PlayRequestEntity } from './db/entity/play_request_entity';
 import { ExpandRequestEntity } from './db/entity/expand_request_entity';
-import { bootApp, newDevice, signIn, startStandin, stopAll, type App, type Standin } from './testing/harness';
+import { bootApp, newDevice, signIn, stopAll, type App, type Standin } from './testing/harness';
+import { withStandin } from '../test/standin_hooks';
 import { UserKeys } from './user';
 
 let standin: Standin;
 
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
-beforeEach(async () => {
-  await standin.reset();
-});
-afterEach(() => {
-  stopAll();
-});
+withStandin((s) => (standin = s));
 
 const PROFILE_KEYS = Object.values(UserKeys).filter((k) => k !== UserKeys.accessToken);
 

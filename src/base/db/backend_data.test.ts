@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestManager } from '../../network/request';
-import { bootApp, signIn, startStandin, stopAll, type App, type Standin } from '../testing/harness';
+import { bootApp, signIn, type App, type Standin } from '../testing/harness';
+import { withStandin } from '../../test/standin_hooks';
 import { GroupEntity, localDateTimeText } from './entity/group_entity';
 import { GroupStatus } from './entity/group_status';
 import { IMUserEntity } from './entity/im_user_entity';
@@ -12,19 +13,11 @@ const ME = '13600000001';
 const PEER = '13600000002';
 const HOUR = 3_600_000;
 
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
-beforeEach(async () => {
-  await standin.reset();
-});
+// Registered first, so it runs after the apps have stopped.
 afterEach(() => {
-  stopAll();
   vi.restoreAllMocks();
 });
+withStandin((s) => (standin = s));
 
 /** Bodies of the backend calls made while `run` ran, by operation type. */
 async function backendCalls(run: () => Promise<unknown>): Promise<Record<string, unknown>[]> {

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { requestSmsCode } from '../network/api';
 import { RequestManager } from '../network/request';
 import { tag_data_model } from '../network/supabase_model/tag_model';
@@ -11,6 +9,7 @@ import { IMUserEntity } from './db/entity/im_user_entity';
 import { PlayRequestEntity } from './db/entity/play_request_entity';
 import { ExpandRequestEntity } from './db/entity/expand_request_entity';
 import { bootApp, newDevice, signIn, stopAll, type App, type Standin } from './testing/harness';
+import { startFakeHttp, type FakeHttp } from '../test/fake_http';
 import { withStandin } from '../test/standin_hooks';
 import { UserKeys } from './user';
 
@@ -323,17 +322,16 @@ describe('User tags', () => {
 });
 
 describe('User sign-in replies', () => {
-  let fake: http.Server;
+  let fake: FakeHttp;
   let reply: Record<string, unknown>;
 
   beforeAll(async () => {
-    fake = http.createServer((_req, res) => {
+    fake = await startFakeHttp((_req, _body, res) => {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(reply));
     });
-    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
   });
-  afterAll(() => new Promise<void>((r) => fake.close(() => r())));
+  afterAll(() => fake.close());
 
   it.each([
     [
@@ -343,7 +341,7 @@ describe('User sign-in replies', () => {
     ['with another status', { statusCode: 400, error: '验证码错误' }],
   ])('a reply %s fails and stores nothing', async (_label, body) => {
     const app = await bootApp(standin);
-    RequestManager.resetForTests({ baseUrl: `http://127.0.0.1:${(fake.address() as AddressInfo).port}/` });
+    RequestManager.resetForTests({ baseUrl: fake.url });
     reply = body;
     expect(await app.user.login('13900000000', '1234')).toBe(false);
     expect(app.device.prefs.keys()).toEqual([]);

@@ -1,27 +1,20 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeHttp, type FakeHttp } from '../test/fake_http';
 import * as api from './api';
 import { RequestManager } from './request';
 
-let server: http.Server;
+let server: FakeHttp;
 let base: string;
 let received: { url: string; body: string }[] = [];
 let replyBody = '{"statusCode":200}';
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      received.push({ url: req.url ?? '', body });
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(replyBody);
-    });
+  server = await startFakeHttp((req, body, res) => {
+    received.push({ url: req.url ?? '', body });
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(replyBody);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/functions/v1/`;
+  base = `${server.url}functions/v1/`;
 });
 
 afterEach(() => {
@@ -29,7 +22,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await new Promise<void>((r) => server.close(() => r()));
+  await server.close();
 });
 
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeHttp, type FakeHttp } from '../test/fake_http';
 import { Stream } from '../utils/stream';
 import { clearAuthSourceForTests, setAuthSource, type AuthSource } from './auth';
 import { APIs, DEFAULT_TIMEOUT_MS, RequestManager } from './request';
@@ -19,7 +20,7 @@ interface Seen {
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-let server: http.Server;
+let server: FakeHttp;
 let base: string;
 let handler: Handler;
 let seen: Seen[] = [];
@@ -33,29 +34,22 @@ function reply(status: number, body: string, contentType = 'application/json'): 
 }
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        contentType: req.headers['content-type'],
-        body,
-      });
-      handler(req, res);
+  server = await startFakeHttp((req, body, res) => {
+    seen.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      authorization: req.headers.authorization,
+      contentType: req.headers['content-type'],
+      body,
     });
+    handler(req, res);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/functions/v1/`;
+  base = `${server.url}functions/v1/`;
 });
 
 afterAll(async () => {
   for (const res of hanging) res.destroy();
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await server.close();
 });
 
 beforeEach(() => {

@@ -1,8 +1,7 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestManager } from '../../network/request';
 import { bootApp, signIn, type App, type Standin } from '../testing/harness';
+import { startFakeHttp, type FakeHttp } from '../../test/fake_http';
 import { withStandin } from '../../test/standin_hooks';
 import { GroupEntity, localDateTimeText } from './entity/group_entity';
 import { GroupStatus } from './entity/group_status';
@@ -122,10 +121,10 @@ describe('group import', () => {
 });
 
 describe('group import from a backend that sends no coordinates', () => {
-  let fake: http.Server;
+  let fake: FakeHttp;
 
   beforeAll(async () => {
-    fake = http.createServer((_req, res) => {
+    fake = await startFakeHttp((_req, _body, res) => {
       res.setHeader('content-type', 'application/json');
       // A slow answer: other database work must not wait for it.
       setTimeout(
@@ -142,13 +141,12 @@ describe('group import from a backend that sends no coordinates', () => {
         300,
       );
     });
-    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
   });
-  afterAll(() => new Promise<void>((r) => fake.close(() => r())));
+  afterAll(() => fake.close());
 
   it('stores 0 and 0, without holding the database while it waits', async () => {
     const app = await bootApp(standin);
-    RequestManager.resetForTests({ baseUrl: `http://127.0.0.1:${(fake.address() as AddressInfo).port}/` });
+    RequestManager.resetForTests({ baseUrl: fake.url });
     let done = false;
     const importing = app.db.groupListDAO
       .insertGroupsIfNeededByHXGroupID(['grp-5'])

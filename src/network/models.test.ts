@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../test/time_zone';
 import {
   GetEventInviteListModel,
   ListHomePageEventsModel,
@@ -127,19 +128,7 @@ describe.each([
   { zone: 'Asia/Shanghai', januaryOffset: -480 },
   { zone: 'America/Los_Angeles', januaryOffset: 480 },
 ])('dates in $zone', ({ zone, januaryOffset }) => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
-
-  it('runs in that zone', () => {
-    expect(new Date(2000, 0, 1).getTimezoneOffset()).toBe(januaryOffset);
-  });
+  inTimeZone(zone, januaryOffset);
 
   it.each([
     { text: '2025-03-17T08:30:00.000Z', utc: Date.UTC(2025, 2, 17, 8, 30) },

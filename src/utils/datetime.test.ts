@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../test/time_zone';
 import { formatDate, formatUtcDateTime, parseDate, parseDateTime } from './datetime';
 
-// Node applies a new TZ at once, so each zone's cases run in this process. The guard
-// makes sure the zone really changed, so the local-time cases cannot pass by accident.
 const ZONES = [
   // Local 2025-03-17 08:30 as the create page would pick it, in UTC.
   { zone: 'Asia/Shanghai', januaryOffset: -480, picked: '2025-03-17 00:30:00.000Z' },
@@ -23,19 +22,7 @@ function local(d: Date | null) {
 }
 
 describe.each(ZONES)('in $zone', ({ zone, januaryOffset, picked: pickedUtc }) => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
-
-  it('runs in that zone', () => {
-    expect(new Date(2000, 0, 1).getTimezoneOffset()).toBe(januaryOffset);
-  });
+  inTimeZone(zone, januaryOffset);
 
   it.each([
     ['2025-03-17T08:30:00Z', Date.UTC(2025, 2, 17, 8, 30)],

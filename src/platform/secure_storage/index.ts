@@ -6,6 +6,8 @@
  * the same IndexedDB database. Nothing here ever touches localStorage.
  */
 
+import { idbDone, idbRequest, openIndexedDb } from '../indexed_db';
+
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
@@ -22,34 +24,6 @@ interface SealedItem {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDb(name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(name, 1);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-      if (!db.objectStoreNames.contains(ITEM_STORE)) db.createObjectStore(ITEM_STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('cannot open secure storage'));
-  });
-}
-
-function txDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -61,7 +35,11 @@ export class WebSecureStorage implements SecureStore {
 
   private db(): Promise<IDBDatabase> {
     if (!this.dbPromise) {
-      this.dbPromise = openDb(this.dbName).catch((e: unknown) => {
+      this.dbPromise = openIndexedDb(
+        this.dbName,
+        [KEY_STORE, ITEM_STORE],
+        'cannot open secure storage',
+      ).catch((e: unknown) => {
         this.dbPromise = null;
         throw e;
       });
@@ -81,7 +59,7 @@ export class WebSecureStorage implements SecureStore {
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.db();
-    const existing = await request(
+    const existing = await idbRequest(
       db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID),
     );
     if (existing) return existing as CryptoKey;
@@ -94,10 +72,10 @@ export class WebSecureStorage implements SecureStore {
     const store = tx.objectStore(KEY_STORE);
     try {
       store.add(key, MASTER_KEY_ID);
-      await txDone(tx);
+      await idbDone(tx);
       return key;
     } catch {
-      const winner = await request(
+      const winner = await idbRequest(
         db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID),
       );
       if (!winner) throw new Error('secure storage key unavailable');
@@ -107,8 +85,9 @@ export class WebSecureStorage implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const db = await this.db();
-    const item = (await request(db.transaction(ITEM_STORE, 'readonly').objectStore(ITEM_STORE).get(key))) as
-      SealedItem | undefined;
+    const item = (await idbRequest(
+      db.transaction(ITEM_STORE, 'readonly').objectStore(ITEM_STORE).get(key),
+    )) as SealedItem | undefined;
     if (!item) return null;
     try {
       const plain = await crypto.subtle.decrypt(
@@ -133,14 +112,14 @@ export class WebSecureStorage implements SecureStore {
     const db = await this.db();
     const tx = db.transaction(ITEM_STORE, 'readwrite');
     tx.objectStore(ITEM_STORE).put({ iv, data } satisfies SealedItem, key);
-    await txDone(tx);
+    await idbDone(tx);
   }
 
   async delete(key: string): Promise<void> {
     const db = await this.db();
     const tx = db.transaction(ITEM_STORE, 'readwrite');
     tx.objectStore(ITEM_STORE).delete(key);
-    await txDone(tx);
+    await idbDone(tx);
   }
 
   /** Closes the connection (tests reopen the same database through a fresh instance). */

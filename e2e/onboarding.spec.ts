@@ -2,6 +2,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import {
+  agreeToConsent,
+  completeUser,
+  enterCode,
+  requestCode,
+  route,
+  signIn,
+  systemBack,
+  uniquePhone,
+} from './support/app';
 import { seed, setClock, smsCode } from './support/standin';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
@@ -17,55 +27,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
 
-// Unique per run and per test: the stand-in keeps its accounts for the whole run.
-let counter = 0;
-const runBase = Math.floor(Math.random() * 9_000_000);
-function uniquePhone(): string {
-  counter += 1;
-  return `139${String(runBase * 10 + counter)
-    .padStart(8, '0')
-    .slice(-8)}`;
-}
-
-function route(page: Page, name: string) {
-  return page.locator(`[data-testid="route-${name}"][data-top="true"]`);
-}
-
 /** The pages on the stack, bottom first, as the router view shows them. */
 async function stackNames(page: Page): Promise<string[]> {
   return page
     .locator('[data-testid^="route-"]:not(.qm-route-leaving)')
     .evaluateAll((els) => els.map((e) => (e.getAttribute('data-testid') ?? '').replace('route-', '')));
-}
-
-async function agreeToConsent(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).or(page.getByText('同意并继续')).first().click();
-  await expect(route(page, 'Login')).toBeVisible();
-}
-
-/** From the login page: number, tick, code request; ends on the code page. */
-async function requestCode(page: Page, phone: string, opts: { tick?: boolean } = {}): Promise<void> {
-  const login = route(page, 'Login');
-  await login.getByTestId('phone-input').fill(phone);
-  if (opts.tick ?? true) await login.getByTestId('agreement-tick').click();
-  await login.getByTestId('request-code').click();
-  await expect(route(page, 'SMSInput')).toBeVisible();
-  await expect(route(page, 'SMSInput').getByTestId('sms-phone')).toHaveText(phone);
-}
-
-async function enterCode(page: Page, phone: string): Promise<void> {
-  const code = await smsCode(page.request, phone);
-  expect(code).toMatch(/^\d{4}$/);
-  await page.keyboard.type(code);
-}
-
-/** Consent, phone and code: ends signed in, on whatever page the sign-in leads to. */
-async function signIn(page: Page, phone: string): Promise<void> {
-  await agreeToConsent(page);
-  await requestCode(page, phone);
-  await enterCode(page, phone);
-  await route(page, 'SMSInput').getByTestId('sign-in').click();
 }
 
 /** Taps `trigger`, picks `file` in the file chooser and confirms the square crop. */
@@ -109,11 +75,6 @@ async function edgeSwipe(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** The system back, as the platform's back button delivers it. */
-async function systemBack(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as { __appBack?: () => string }).__appBack?.() ?? 'none');
-}
-
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.getByTestId('toast').filter({ hasText: text })).toBeVisible();
 }
@@ -121,7 +82,7 @@ async function expectToast(page: Page, text: string): Promise<void> {
 test('a newcomer signs up through the wizard and lands on the shell; the next start goes straight there', async ({
   page,
 }) => {
-  const phone = uniquePhone();
+  const phone = uniquePhone('139');
   await agreeToConsent(page);
   const login = route(page, 'Login');
   const ask = login.getByTestId('request-code');
@@ -260,19 +221,8 @@ test('a newcomer signs up through the wizard and lands on the shell; the next st
 test('a user with a complete profile skips the wizard; the code page refuses back while signing in', async ({
   page,
 }) => {
-  const phone = uniquePhone();
-  await seed(page.request, {
-    users: [
-      {
-        phone,
-        nickname: '老玩家',
-        sex: 'Male',
-        dob: '1990-05-05',
-        occupation: '设计师',
-        is_profile_filled: true,
-      },
-    ],
-  });
+  const phone = uniquePhone('139');
+  await seed(page.request, { users: [completeUser(phone)] });
   await agreeToConsent(page);
   await requestCode(page, phone);
   await enterCode(page, phone);
@@ -301,8 +251,8 @@ test('a user with a complete profile skips the wizard; the code page refuses bac
 });
 
 test('a late reply to an earlier code request is dropped', async ({ page }) => {
-  const first = uniquePhone();
-  const second = uniquePhone();
+  const first = uniquePhone('139');
+  const second = uniquePhone('139');
   await agreeToConsent(page);
   const login = route(page, 'Login');
   const field = login.getByTestId('phone-input');
@@ -335,7 +285,7 @@ test('a late reply to an earlier code request is dropped', async ({ page }) => {
 });
 
 test('the back arrow of the first wizard step signs out to the login page', async ({ page }) => {
-  const phone = uniquePhone();
+  const phone = uniquePhone('139');
   await signIn(page, phone);
   const step1 = route(page, 'GenderWithAge');
   await expect(step1).toBeVisible();
@@ -349,17 +299,10 @@ test('the back arrow of the first wizard step signs out to the login page', asyn
 test('the tag check before publishing leads through the two tag pages and on to the activity form', async ({
   page,
 }) => {
-  const phone = uniquePhone();
+  const phone = uniquePhone('139');
   await seed(page.request, {
     users: [
-      {
-        phone,
-        nickname: '新手',
-        sex: 'Female',
-        dob: '1995-01-01',
-        occupation: '插画师',
-        is_profile_filled: true,
-      },
+      completeUser(phone, { nickname: '新手', sex: 'Female', dob: '1995-01-01', occupation: '插画师' }),
     ],
   });
   await signIn(page, phone);
@@ -509,18 +452,9 @@ async function pushRegisteredPage(page: Page, name: string): Promise<void> {
 }
 
 test('the one-page profile form leads to the job step and completes the profile', async ({ page }) => {
-  const phone = uniquePhone();
+  const phone = uniquePhone('139');
   await seed(page.request, {
-    users: [
-      {
-        phone,
-        nickname: '旧名',
-        sex: 'Male',
-        dob: '1990-05-05',
-        occupation: '厨师',
-        is_profile_filled: true,
-      },
-    ],
+    users: [completeUser(phone, { nickname: '旧名', sex: 'Male', occupation: '厨师' })],
   });
   await signIn(page, phone);
   await expect.poll(() => stackNames(page)).toEqual([]);
@@ -573,7 +507,7 @@ test('the one-page profile form leads to the job step and completes the profile'
 });
 
 test('failures keep what the user entered: code request, wrong code, avatar upload', async ({ page }) => {
-  const phone = uniquePhone();
+  const phone = uniquePhone('139');
   await agreeToConsent(page);
   await requestCode(page, phone);
   const sms = route(page, 'SMSInput');

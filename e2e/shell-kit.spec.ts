@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { systemBack, topRoute } from './support/app';
 import { resetStandin } from './support/standin';
 
 const SHOTS = '/tmp/shots';
@@ -43,16 +44,8 @@ declare global {
   }
 }
 
-function topRoute(page: Page) {
-  return page.locator('.qm-route[data-top="true"]');
-}
-
 async function stackNames(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__qm.router.pageNames);
-}
-
-async function appBack(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as { __appBack: () => string }).__appBack());
 }
 
 test.beforeEach(async ({ page, request }) => {
@@ -120,7 +113,7 @@ test('the publish button asks for a tag first', async ({ page }) => {
   await page.waitForTimeout(200);
   await page.screenshot({ path: `${SHOTS}/alert-tag-check.png` });
   // The system back leaves the alert open.
-  expect(await appBack(page)).toBe('dialog');
+  expect(await systemBack(page)).toBe('dialog');
   await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: '立即创建' }).click();
   await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-ChooseTag');
@@ -273,12 +266,12 @@ test('system back removes one page at a time and stops at Login', async ({ page 
   await page.screenshot({ path: `${SHOTS}/placeholder-settings.png` });
   await page.goBack().catch(() => null);
   await expect.poll(() => stackNames(page)).toEqual(['Login', 'Personal']);
-  expect(await appBack(page)).toBe('popped');
+  expect(await systemBack(page)).toBe('popped');
   expect(await stackNames(page)).toEqual(['Login']);
   await page.goBack().catch(() => null);
   await page.waitForTimeout(200);
   expect(await stackNames(page)).toEqual(['Login']);
-  expect(await appBack(page)).toBe('refused');
+  expect(await systemBack(page)).toBe('refused');
 });
 
 /** Pickers open from a tap, as in the application: a button that starts the picker on click. */

@@ -1,64 +1,18 @@
 // Signed in on the tab shell: the activity notices from "admin" open their dialogs.
-import { expect, test, type Page } from '@playwright/test';
-import { resetStandin, seed, sendNotice, smsCode } from './support/standin';
+import { expect, test } from '@playwright/test';
+import { completeUser, signInToShell, systemBack, topRoute, uniquePhone } from './support/app';
+import { resetStandin, sendNotice } from './support/standin';
 
 const SHOTS = '/tmp/shots';
-let counter = 0;
-const runBase = Math.floor(Math.random() * 9_000_000);
-function uniquePhone(): string {
-  counter += 1;
-  return `137${String(runBase * 10 + counter)
-    .padStart(8, '0')
-    .slice(-8)}`;
-}
-
-function top(page: Page) {
-  return page.locator('.qm-route[data-top="true"]');
-}
-
-async function signIn(page: Page, phone: string, other: string) {
-  await seed(page.request, {
-    users: [
-      {
-        phone,
-        nickname: '老玩家',
-        sex: 'Male',
-        dob: '1990-05-05',
-        occupation: '设计师',
-        is_profile_filled: true,
-      },
-      { phone: other, nickname: '路人', is_profile_filled: true },
-    ],
-  });
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  const login = page.locator('[data-testid="route-Login"][data-top="true"]');
-  await login.getByTestId('phone-input').fill(phone);
-  await login.getByTestId('agreement-tick').click();
-  await login.getByTestId('request-code').click();
-  const sms = page.locator('[data-testid="route-SMSInput"][data-top="true"]');
-  await expect(sms).toBeVisible();
-  await expect(sms.getByTestId('sms-phone')).toHaveText(phone);
-  const code = await smsCode(page.request, phone);
-  await expect(sms.locator('input').first()).toBeFocused();
-  await page.keyboard.type(code);
-  await sms.getByTestId('sign-in').click();
-  await expect(page.locator('.qm-route[data-top="true"]')).toHaveCount(0);
-  await expect(page.getByTestId('tab-shell')).toBeVisible();
-}
-
-async function appBack(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as { __appBack: () => string }).__appBack());
-}
 
 test.beforeEach(async ({ request }) => {
   await resetStandin(request);
 });
 
 test('join, settlement and check-in notices open their dialogs; forged ones do not', async ({ page }) => {
-  const phone = uniquePhone();
-  const other = uniquePhone();
-  await signIn(page, phone, other);
+  const phone = uniquePhone('137');
+  const other = uniquePhone('137');
+  await signInToShell(page, completeUser(phone), { phone: other, nickname: '路人', is_profile_filled: true });
 
   // Someone other than "admin" cannot raise a dialog.
   await sendNotice(page.request, {
@@ -83,12 +37,12 @@ test('join, settlement and check-in notices open their dialogs; forged ones do n
   // No local group for that activity: the dialog closes and no chat opens.
   await matched.getByRole('button', { name: '前往小队互动' }).click();
   await expect(matched).toHaveCount(0);
-  await expect(top(page)).toHaveCount(0);
+  await expect(topRoute(page)).toHaveCount(0);
 
   // The system back closes it, and the next notice shows a dialog again.
   await sendNotice(page.request, { to: phone, event: 'joined-event-through-invite', params: approved });
   await expect(page.getByTestId('matched-view')).toContainText('🙌加入成功🙌');
-  expect(await appBack(page)).toBe('dialog');
+  expect(await systemBack(page)).toBe('dialog');
   await expect(page.getByTestId('matched-view')).toHaveCount(0);
 
   for (const subject of ['桌游之夜', '城市徒步']) {
@@ -124,9 +78,9 @@ test('join, settlement and check-in notices open their dialogs; forged ones do n
   await page.screenshot({ path: `${SHOTS}/notice-signing.png` });
   // Neither a tap outside nor the system back closes it.
   await page.mouse.click(10, 10);
-  expect(await appBack(page)).toBe('dialog');
+  expect(await systemBack(page)).toBe('dialog');
   await expect(signing).toBeVisible();
   await signing.getByRole('button', { name: '前往接头' }).click();
   await expect(signing).toHaveCount(0);
-  await expect(top(page)).toHaveAttribute('data-testid', 'route-GroupSetting');
+  await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-GroupSetting');
 });

@@ -1,21 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { agreeToConsent, systemBack, topRoute } from './support/app';
 import { resetStandin } from './support/standin';
 
 const SHOTS = '/tmp/shots';
-
-async function appBack(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as { __appBack?: () => string }).__appBack?.() ?? 'none');
-}
-
-function topRoute(page: Page) {
-  return page.locator('.qm-route[data-top="true"]');
-}
-
-async function agree(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-Login');
-}
 
 test.beforeEach(async ({ request }) => {
   await resetStandin(request);
@@ -33,7 +20,7 @@ test.describe('first start', () => {
     await page.screenshot({ path: `${SHOTS}/consent.png` });
 
     // The consent page refuses the system back.
-    expect(await appBack(page)).toBe('refused');
+    expect(await systemBack(page)).toBe('refused');
     await expect(card).toBeVisible();
 
     await card.getByText('《用户协议》').click();
@@ -53,17 +40,17 @@ test.describe('first start', () => {
     await page.goBack().catch(() => null);
     await expect(page.getByTestId('text-view')).toHaveCount(0);
     await expect(card).toBeVisible();
-    expect(await appBack(page)).toBe('refused');
+    expect(await systemBack(page)).toBe('refused');
   });
 
   test('"同意并继续" shows the shell with Login above it; a reload goes there at once', async ({ page }) => {
-    await agree(page);
+    await agreeToConsent(page);
     await expect(page.getByTestId('tab-shell')).toBeAttached();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/shell-login.png` });
 
     // Login refuses the system back, from the bridge hook and from the browser.
-    expect(await appBack(page)).toBe('refused');
+    expect(await systemBack(page)).toBe('refused');
     await page.goBack().catch(() => null);
     await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-Login');
 

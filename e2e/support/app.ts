@@ -1,0 +1,85 @@
+// Helpers for end-to-end tests that drive the app's own pages.
+import { expect, type Page } from '@playwright/test';
+import { seed, smsCode, type SeedUser } from './standin';
+
+// Unique per run: the stand-in keeps its accounts for the whole run.
+let counter = 0;
+const runBase = Math.floor(Math.random() * 9_000_000);
+
+/** A fresh phone number; each spec file keeps to its own prefix. */
+export function uniquePhone(prefix: '137' | '139'): string {
+  counter += 1;
+  return `${prefix}${String(runBase * 10 + counter)
+    .padStart(8, '0')
+    .slice(-8)}`;
+}
+
+/** The page on top of the stack, whichever it is. */
+export function topRoute(page: Page) {
+  return page.locator('.qm-route[data-top="true"]');
+}
+
+/** The page `name`, while it is on top. */
+export function route(page: Page, name: string) {
+  return page.locator(`[data-testid="route-${name}"][data-top="true"]`);
+}
+
+/** The system back, as the platform's back button delivers it. */
+export async function systemBack(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as { __appBack?: () => string }).__appBack?.() ?? 'none');
+}
+
+/** A user whose profile counts as complete. */
+export function completeUser(phone: string, extra: Partial<SeedUser> = {}): SeedUser {
+  return {
+    phone,
+    nickname: '老玩家',
+    sex: 'Male',
+    dob: '1990-05-05',
+    occupation: '设计师',
+    is_profile_filled: true,
+    ...extra,
+  };
+}
+
+/** First start: agrees on the consent page; ends on the login page. */
+export async function agreeToConsent(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-Login');
+  await expect(route(page, 'Login')).toBeVisible();
+}
+
+/** From the login page: number, tick, code request; ends on the code page. */
+export async function requestCode(page: Page, phone: string, opts: { tick?: boolean } = {}): Promise<void> {
+  const login = route(page, 'Login');
+  await login.getByTestId('phone-input').fill(phone);
+  if (opts.tick ?? true) await login.getByTestId('agreement-tick').click();
+  await login.getByTestId('request-code').click();
+  await expect(route(page, 'SMSInput')).toBeVisible();
+  await expect(route(page, 'SMSInput').getByTestId('sms-phone')).toHaveText(phone);
+}
+
+/** Types the code the stand-in sent, into the focused code field. */
+export async function enterCode(page: Page, phone: string): Promise<void> {
+  const code = await smsCode(page.request, phone);
+  expect(code).toMatch(/^\d{4}$/);
+  await expect(route(page, 'SMSInput').locator('input').first()).toBeFocused();
+  await page.keyboard.type(code);
+}
+
+/** Consent, phone and code: ends signed in, on whatever page the sign-in leads to. */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  await agreeToConsent(page);
+  await requestCode(page, phone);
+  await enterCode(page, phone);
+  await route(page, 'SMSInput').getByTestId('sign-in').click();
+}
+
+/** Seeds the users, signs the first in through the pages and waits for the tab shell. */
+export async function signInToShell(page: Page, ...users: SeedUser[]): Promise<void> {
+  await seed(page.request, { users });
+  await signIn(page, users[0]!.phone);
+  await expect(topRoute(page)).toHaveCount(0);
+  await expect(page.getByTestId('tab-shell')).toBeVisible();
+}

@@ -21,6 +21,15 @@ const tagPhotoFile = path.join(fixtures, 'tag_photo.png');
 const shotsDir = '/tmp/shots';
 mkdirSync(shotsDir, { recursive: true });
 
+/** Today in the page's time zone (the test's own may be a day apart), as the date rows show it. */
+async function pageToday(page: Page): Promise<{ year: number; text: string }> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return { year: d.getFullYear(), text: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` };
+  });
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   // Let slide-in transitions settle so the picture shows the page at rest.
   await page.waitForTimeout(450);
@@ -148,15 +157,14 @@ test('a newcomer signs up through the wizard and lands on the shell; the next st
   const step1 = route(page, 'GenderWithAge');
   await expect(step1).toBeVisible();
   expect(await stackNames(page)).toEqual(['Login', 'SMSInput', 'GenderWithAge']);
-  const today = new Date();
-  const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-  await expect(step1.getByTestId('birth-text')).toHaveText(todayText);
+  const today = await pageToday(page);
+  await expect(step1.getByTestId('birth-text')).toHaveText(today.text);
   await expect(step1.getByTestId('age-warning')).toHaveCount(0);
   await shot(page, 'gender_with_age');
   expect(await systemBack(page)).toBe('refused');
   await step1.getByTestId('gender-1').click();
   await expect(step1.getByTestId('next')).toHaveAttribute('aria-disabled', 'true');
-  const young = today.getFullYear() - 18;
+  const young = today.year - 18;
   await step1.getByTestId('birth-row').click();
   await chooseDate(page, young, 1, 1);
   await shot(page, 'gender_with_age_picker');
@@ -165,7 +173,7 @@ test('a newcomer signs up through the wizard and lands on the shell; the next st
   await expect(step1.getByTestId('age-warning')).toHaveText('年龄需大于18岁');
   await expect(step1.getByTestId('next')).toHaveAttribute('aria-disabled', 'true');
   await shot(page, 'gender_with_age_too_young');
-  const adult = today.getFullYear() - 19;
+  const adult = today.year - 19;
   await step1.getByTestId('birth-row').click();
   await chooseDate(page, adult, 12, 31);
   await page.getByTestId('date-picker').getByText('确定').click();
@@ -464,9 +472,8 @@ test('the one-page profile form leads to the job step and completes the profile'
   await expect(form).toBeVisible();
   await expect(form.getByTestId('navbar-back')).toHaveCount(0);
   await expect(form.getByTestId('gender-male')).toHaveAttribute('aria-checked', 'true');
-  const today = new Date();
-  const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-  await expect(form.getByTestId('birth-text')).toHaveText(todayText);
+  const today = await pageToday(page);
+  await expect(form.getByTestId('birth-text')).toHaveText(today.text);
   await expect(form.getByTestId('nickname-counter')).toHaveText('0/16');
   await expect(form.getByTestId('next')).toHaveAttribute('aria-disabled', 'true');
   await shot(page, 'improve_personal_info');
@@ -482,7 +489,7 @@ test('the one-page profile form leads to the job step and completes the profile'
   await expect(page.getByTestId('date-picker').getByText('出生日期')).toBeVisible();
   await shot(page, 'improve_personal_info_picker');
   await page.getByTestId('date-picker').getByText('确定').click();
-  await expect(form.getByTestId('birth-text')).toHaveText(todayText); // no age rule here
+  await expect(form.getByTestId('birth-text')).toHaveText(today.text); // no age rule here
 
   // A shorter window (the keyboard) scrolls the form to its end on the next frame.
   await page.setViewportSize({ width: 390, height: 420 });

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   agreeToConsent,
   completeUser,
+  edgeSwipe,
   enterCode,
   requestCode,
   route,
@@ -74,15 +75,6 @@ async function chooseDate(page: Page, year: number, month: number, day: number):
 test.afterEach(async ({ request }) => {
   await setClock(request, { reset: true });
 });
-
-/** A drag from the left edge to the right, the back swipe of side pages. */
-async function edgeSwipe(page: Page): Promise<void> {
-  await page.mouse.move(4, 420);
-  await page.mouse.down();
-  await page.mouse.move(300, 424, { steps: 12 });
-  await page.mouse.up();
-  await page.waitForTimeout(400);
-}
 
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.getByTestId('toast').filter({ hasText: text })).toBeVisible();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { systemBack, topRoute } from './support/app';
+import { edgeSwipe, systemBack, topRoute } from './support/app';
 import { resetStandin } from './support/standin';
 
 const SHOTS = '/tmp/shots';
@@ -231,29 +231,23 @@ test('the crop page returns the PNG of the area it first offers; back and swipe 
   await expect.poll(() => page.evaluate(() => window.__result)).toEqual({ sig: 'PNG', w: 192, h: 144 });
   expect(await stackNames(page)).toEqual(['Login']);
 
-  // The browser's back removes the crop page only.
-  await page.evaluate((bytes) => {
-    window.__result = 'pending';
-    void window.__qm.router.imageEdit(new Uint8Array(bytes)).then((r) => (window.__result = r ?? null));
-  }, png);
-  await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-ImageEditor');
-  await page.goBack().catch(() => null);
-  await expect.poll(() => stackNames(page)).toEqual(['Login']);
-  expect(await page.evaluate(() => window.__result)).toBeNull();
-
-  // A swipe from the left edge takes it back too.
-  await page.evaluate((bytes) => {
-    window.__result = 'pending';
-    void window.__qm.router.imageEdit(new Uint8Array(bytes)).then((r) => (window.__result = r ?? null));
-  }, png);
-  await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-ImageEditor');
-  await page.waitForTimeout(350);
-  await page.mouse.move(5, 400);
-  await page.mouse.down();
-  for (let x = 20; x <= 300; x += 40) await page.mouse.move(x, 400);
-  await page.mouse.up();
-  await expect.poll(() => stackNames(page)).toEqual(['Login']);
-  expect(await page.evaluate(() => window.__result)).toBeNull();
+  // The browser's back and a swipe from the left edge each remove the crop page only.
+  for (const leave of [
+    () => page.goBack().catch(() => null),
+    async () => {
+      await page.waitForTimeout(350);
+      await edgeSwipe(page);
+    },
+  ]) {
+    await page.evaluate((bytes) => {
+      window.__result = 'pending';
+      void window.__qm.router.imageEdit(new Uint8Array(bytes)).then((r) => (window.__result = r ?? null));
+    }, png);
+    await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-ImageEditor');
+    await leave();
+    await expect.poll(() => stackNames(page)).toEqual(['Login']);
+    expect(await page.evaluate(() => window.__result)).toBeNull();
+  }
 });
 
 test('system back removes one page at a time and stops at Login', async ({ page }) => {

@@ -29,6 +29,15 @@ export async function systemBack(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as { __appBack?: () => string }).__appBack?.() ?? 'none');
 }
 
+/** A drag from the left edge to the right, the back swipe of side pages. */
+export async function edgeSwipe(page: Page): Promise<void> {
+  await page.mouse.move(4, 420);
+  await page.mouse.down();
+  await page.mouse.move(300, 424, { steps: 12 });
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+}
+
 /** A user whose profile counts as complete. */
 export function completeUser(phone: string, extra: Partial<SeedUser> = {}): SeedUser {
   return {

@@ -4,9 +4,11 @@
 import { expect, type APIRequestContext } from '@playwright/test';
 import type { Seed, SeedResult } from '../../services/backend/seed';
 import type { ImStoredMessage } from '../../services/im/admin';
+import type { SchedulerRun } from '../../services/backend/scheduler';
 
 export type { Seed, SeedResult, SeedEvent, SeedUser, SeedMember } from '../../services/backend/seed';
 export type { ImStoredMessage } from '../../services/im/admin';
+export type { SchedulerRun } from '../../services/backend/scheduler';
 
 async function json<T>(res: Awaited<ReturnType<APIRequestContext['get']>>, what: string): Promise<T> {
   expect(res.ok(), `${what}: HTTP ${res.status()} ${await res.text()}`).toBe(true);
@@ -40,13 +42,6 @@ export async function setClock(
   const data = 'now' in to ? { now: new Date(to.now).toISOString() } : to;
   const out = await json<{ now: string }>(await request.post('/__test/clock', { data }), 'clock');
   return new Date(out.now);
-}
-
-export interface SchedulerRun {
-  reminded: number;
-  swept: number;
-  settled: number;
-  dissolved: number;
 }
 
 /** Runs the reminder, sweep, settlement and dissolve jobs due at the stand-in's clock. */

@@ -207,14 +207,19 @@ const blockUser: Operation = async (ctx, caller, body) => {
     ]);
     return {};
   }
-  ctx.store.run('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)', [
-    caller.id,
-    other.id,
-    now,
-  ]);
-  await ctx.im.setBlocked(caller.phone, other.phone, true);
+  await block(ctx, caller, other, now);
   return {};
 };
+
+/** Blocks in the backend and in the IM service; shared with the seed. */
+export async function block(ctx: Ctx, blocker: UserRow, blocked: UserRow, now: number): Promise<void> {
+  ctx.store.run('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)', [
+    blocker.id,
+    blocked.id,
+    now,
+  ]);
+  await ctx.im.setBlocked(blocker.phone, blocked.phone, true);
+}
 
 const unblockUser: Operation = async (ctx, caller, body) => {
   if (!isText(body.blocked_user)) fail(400, BAD_PARAMS);

@@ -4,7 +4,7 @@ import type { CityFixture, PlaceFixture } from './fixtures';
 import type { EventRow, UserRow } from './model';
 import { eventById, pair, userByPhone } from './model';
 import { createEvent, parseTime, requestJoin } from './events';
-import { requestConnection } from './profiles';
+import { block, requestConnection } from './profiles';
 
 export interface SeedUser {
   phone: string;
@@ -185,16 +185,7 @@ export async function applySeed(ctx: Ctx, seed: Seed): Promise<SeedResult> {
       [a, b, now, seen],
     );
   }
-  for (const b of seed.blocks ?? []) {
-    const blocker = user(ctx, b.blocker);
-    const blocked = user(ctx, b.blocked);
-    ctx.store.run('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)', [
-      blocker.id,
-      blocked.id,
-      now,
-    ]);
-    await ctx.im.setBlocked(blocker.phone, blocked.phone, true);
-  }
+  for (const b of seed.blocks ?? []) await block(ctx, user(ctx, b.blocker), user(ctx, b.blocked), now);
   for (const r of seed.connectionRequests ?? []) {
     await requestConnection(ctx, user(ctx, r.from), user(ctx, r.to));
   }

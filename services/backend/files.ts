@@ -2,21 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sniffImage } from '../shared/image_type';
 import type { Store } from './db';
 import { fail } from './errors';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function typeOf(bytes: Buffer): { ext: string; contentType: string } | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return { ext: 'jpg', contentType: 'image/jpeg' };
-  }
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) {
-    return { ext: 'png', contentType: 'image/png' };
-  }
-  return null;
-}
+const EXT = { 'image/jpeg': 'jpg', 'image/png': 'png' } as const;
 
 /** Uploaded images: bytes in a folder (or in memory), their type in the database. */
 export class FileStore {
@@ -40,11 +32,12 @@ export class FileStore {
     if ((value.length / 4) * 3 > this.maxBytes + 2) fail(413, '图片太大');
     const bytes = Buffer.from(value, 'base64');
     if (bytes.length > this.maxBytes) fail(413, '图片太大');
-    const kind = typeOf(bytes);
-    if (!kind) fail(400, '只支持JPEG或PNG图片');
+    const contentType = sniffImage(bytes);
+    if (!contentType) fail(400, '只支持JPEG或PNG图片');
+    const ext = EXT[contentType];
     const id = randomBytes(16).toString('hex');
     if (this.dir) {
-      const file = path.join(this.dir, `${id}.${kind.ext}`);
+      const file = path.join(this.dir, `${id}.${ext}`);
       writeFileSync(`${file}.tmp`, bytes);
       renameSync(`${file}.tmp`, file);
     } else {
@@ -52,12 +45,12 @@ export class FileStore {
     }
     this.store.run('INSERT INTO files (id, ext, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)', [
       id,
-      kind.ext,
-      kind.contentType,
+      ext,
+      contentType,
       bytes.length,
       now,
     ]);
-    return `${this.publicUrl()}/files/${id}.${kind.ext}`;
+    return `${this.publicUrl()}/files/${id}.${ext}`;
   }
 
   read(name: string): { bytes: Buffer; contentType: string } | null {

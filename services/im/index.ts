@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyPluginAsync, type FastifyRequest } from 'fastify';
@@ -265,9 +265,13 @@ export async function startImServer(
   opts: Partial<ImServiceOptions> & { port?: number; host?: string; authDeadlineMs?: number } = {},
 ): Promise<StandaloneImServer> {
   const host = opts.host ?? '127.0.0.1';
+  const tmpFiles = opts.filesDir ? null : mkdtempSync(path.join(os.tmpdir(), 'im-files-'));
+  const removeTmpFiles = () => {
+    if (tmpFiles) rmSync(tmpFiles, { recursive: true, force: true });
+  };
   const service = await createImService({
     dataFile: opts.dataFile ?? ':memory:',
-    filesDir: opts.filesDir ?? mkdtempSync(path.join(os.tmpdir(), 'im-files-')),
+    filesDir: opts.filesDir ?? tmpFiles!,
     clock: opts.clock ?? Date.now,
     authDeadlineMs: opts.authDeadlineMs,
   });
@@ -277,6 +281,7 @@ export async function startImServer(
     await app.listen({ port: opts.port ?? 0, host });
   } catch (e) {
     await service.close();
+    removeTmpFiles();
     throw e;
   }
   const address = app.server.address();
@@ -289,6 +294,7 @@ export async function startImServer(
     close: async () => {
       await app.close();
       await service.close();
+      removeTmpFiles();
     },
   };
 }

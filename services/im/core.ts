@@ -66,6 +66,25 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : String(v ?? '');
 }
 
+const MSG_COLUMNS = [
+  'owner',
+  'seq',
+  'msg_id',
+  'conv',
+  'chat_type',
+  'from_user',
+  'to_id',
+  'server_time',
+  'has_read',
+  'status',
+  'body',
+  'attrs',
+  'from_service',
+  'local_only',
+  'file_id',
+] as const;
+const INSERT_MSG = `INSERT INTO msgs (${MSG_COLUMNS.join(', ')}) VALUES (${MSG_COLUMNS.map(() => '?').join(', ')})`;
+
 export class ImCore {
   private readonly sockets = new Map<string, Set<LiveSocket>>();
   private closed = false;
@@ -415,33 +434,9 @@ export class ImCore {
       localOnly: boolean;
     },
   ): Row {
-    const seq = this.nextSeq(owner);
-    const fileId = m.body.type === 'IMAGE' ? m.body.fileId : null;
-    const values = [
+    const row = {
       owner,
-      seq,
-      m.msgId,
-      m.conv,
-      m.chatType,
-      m.from,
-      m.to,
-      m.serverTime,
-      m.hasRead ? 1 : 0,
-      m.status,
-      JSON.stringify(m.body),
-      JSON.stringify(m.attrs),
-      m.fromService ? 1 : 0,
-      m.localOnly ? 1 : 0,
-      fileId,
-    ];
-    this.db.run(
-      `INSERT INTO msgs (owner, seq, msg_id, conv, chat_type, from_user, to_id, server_time, has_read,
-        status, body, attrs, from_service, local_only, file_id) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
-      values,
-    );
-    return {
-      owner,
-      seq,
+      seq: this.nextSeq(owner),
       msg_id: m.msgId,
       conv: m.conv,
       chat_type: m.chatType,
@@ -454,8 +449,13 @@ export class ImCore {
       attrs: JSON.stringify(m.attrs),
       from_service: m.fromService ? 1 : 0,
       local_only: m.localOnly ? 1 : 0,
-      file_id: fileId,
+      file_id: m.body.type === 'IMAGE' ? m.body.fileId : null,
     };
+    this.db.run(
+      INSERT_MSG,
+      MSG_COLUMNS.map((k) => row[k]),
+    );
+    return row;
   }
 
   /**

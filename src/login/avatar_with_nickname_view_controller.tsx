@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { usePersonalInfo } from '../base/i_generic_data_provider';
 import { usePageRouter } from '../router/hooks';
 import { px } from '../utils/adapt';
-import { QmUtils } from '../utils/qm_utils';
 import { nicknameMaxLength } from './model/text_limit';
 import { AvatarCircle } from './view/avatar_circle';
 import { LimitedInput } from './view/limited_input';
+import { pickOnePicture } from './view/picked_image';
 import { ObButton } from './view/ob_button';
 import { WizardPage } from './view/wizard_page';
 import './login.css';
@@ -18,9 +18,8 @@ function AvatarWithNicknameViewController() {
   const _canNext = avatarPath !== null && nickname.length > 0;
 
   const pickAvatar = async () => {
-    const picked = await QmUtils.imagePicker(1, { crop: true });
-    const first = picked[0];
-    if (first) setAvatarPath(first.path);
+    const path = await pickOnePicture();
+    if (path !== null) setAvatarPath(path);
   };
 
   const next = () => {

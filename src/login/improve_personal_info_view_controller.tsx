@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { usePersonalInfo } from '../base/i_generic_data_provider';
 import { usePageRouter } from '../router/hooks';
 import { px } from '../utils/adapt';
-import { QmUtils } from '../utils/qm_utils';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { unfocusOutsideInput } from '../widgets/unfocus';
 import { formatDateText, pickerBounds } from './model/birth_date';
@@ -10,6 +9,7 @@ import { characterCount, nicknameMaxLength } from './model/text_limit';
 import { AvatarCircle } from './view/avatar_circle';
 import { showDatePicker } from './view/date_picker_sheet';
 import { LimitedInput } from './view/limited_input';
+import { pickOnePicture } from './view/picked_image';
 import { ObButton } from './view/ob_button';
 import './login.css';
 
@@ -54,9 +54,8 @@ function ImprovePersonalInfoViewController() {
   }, []);
 
   const pickAvatar = async () => {
-    const picked = await QmUtils.imagePicker(1, { crop: true });
-    const first = picked[0];
-    if (first) setAvatarPath(first.path);
+    const path = await pickOnePicture();
+    if (path !== null) setAvatarPath(path);
   };
 
   const pickDate = async () => {

@@ -5,12 +5,11 @@ import { addTags } from '../network/api';
 import type { tag_data_model } from '../network/supabase_model/tag_model';
 import { usePageRouter, type PageRouter } from '../router/hooks';
 import { px } from '../utils/adapt';
-import { QmUtils } from '../utils/qm_utils';
 import { everyTagHasPhoto } from './model/tag_choice';
 import { TagCommit } from './model/tag_commit';
 import { pageCommitDeps, usePageCommit } from './page_commit';
 import { brandYellow, ObButton } from './view/ob_button';
-import { usePictureUrl } from './view/picked_image';
+import { pickOnePicture, usePictureUrl } from './view/picked_image';
 import { showPhotoSheet } from './view/photo_sheet';
 import { ObNote, WizardPage } from './view/wizard_page';
 import './login.css';
@@ -121,10 +120,9 @@ function ImproveTagViewController() {
   const tags = info.tags;
 
   const pick = async (tag: Tag) => {
-    const picked = await QmUtils.imagePicker(1, { crop: true });
-    const first = picked[0];
-    if (!first) return;
-    tag.path = first.path;
+    const path = await pickOnePicture();
+    if (path === null) return;
+    tag.path = path;
     tag.bytes = null;
     bump();
   };

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { readPickedFile } from '../../platform/picker';
+import { QmUtils } from '../../utils/qm_utils';
 
 /**
  * An object URL for a picked picture (a picker key) or for bytes in hand; null while none or
@@ -29,4 +30,10 @@ export function usePictureUrl(path: string | null, bytes?: Uint8Array | null): s
   }, [key, path, bytes]);
 
   return key !== null && key !== undefined && state.key === key ? state.url : null;
+}
+
+/** Lets the user pick one picture, cropped square: its picker key, or null when cancelled. */
+export async function pickOnePicture(): Promise<string | null> {
+  const picked = await QmUtils.imagePicker(1, { crop: true });
+  return picked[0]?.path ?? null;
 }

@@ -7,12 +7,10 @@ import { User } from '../base/user';
 import { addGroupListener } from '../global/group_listener';
 import { addTags, cancelEvent, cancelJoinEvent } from '../network/api';
 import { ChatClient, ChatMessage } from '../platform/im';
-import { mapLocation, mapSearch } from '../platform/map';
 import { requestGeolocationPermission } from '../platform/permission';
 import { Preferences } from '../platform/preferences';
 import { secureImSessionStore } from '../platform/secure_storage/im_session_store';
 import { exitProcess } from '../platform/bridge';
-import { registerWxApi } from '../platform/wechat';
 import { PRIVACY_KEY, type RouterServices } from '../router/app_router_delegate';
 import { QmUtils } from '../utils/qm_utils';
 import { imOptions } from './im_options';
@@ -25,7 +23,9 @@ async function loadAssetText(path: string): Promise<string> {
   return res.text();
 }
 
+// The map and WeChat layers load with the tab shell's start, not with the first screen.
 async function initMapSdks(): Promise<void> {
+  const { mapLocation, mapSearch } = await import('../platform/map');
   const options = { apiKey: config.mapApiKey, https: true };
   const search = mapSearch();
   void search
@@ -78,8 +78,8 @@ export function wireServices(): RouterServices {
   setShellServices({
     ...shellServices(),
     initMapSdks,
-    registerWechat: () =>
-      registerWxApi({
+    registerWechat: async () =>
+      (await import('../platform/wechat')).registerWxApi({
         appId: config.wechatAppId,
         doOnAndroid: true,
         doOnIOS: true,

@@ -1,24 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Stream } from '../utils/stream';
-import { AppRouterDelegate, PRIVACY_VALUE } from '../router/app_router_delegate';
+import { AppRouterDelegate } from '../router/app_router_delegate';
 import { RouterContext } from '../router/hooks';
+import { testRouterServices } from '../test/router_services';
 import { RootViewController } from './root_view_controller';
 import { setBadgeSource, setShellServices, shellServices } from './shell_services';
 
 afterEach(cleanup);
 
 async function mountShell() {
-  const router = AppRouterDelegate.create({
-    readPrivacyConsent: async () => PRIVACY_VALUE,
-    writePrivacyConsent: async () => {},
-    initIMSDK: async () => {},
-    imIsLogin: () => true,
-    userIsComplete: () => true,
-    loginStream: () => new Stream<boolean>(),
-    loadAssetText: async () => '',
-    exitProcess: () => {},
-  });
+  const router = AppRouterDelegate.create(testRouterServices());
   await router.consentChecked;
   const refreshUser = vi.fn(async () => {});
   const messages = new Stream<unknown>();
@@ -40,7 +32,8 @@ async function mountShell() {
       <RootViewController />
     </RouterContext.Provider>,
   );
-  await act(async () => {});
+  // The tab pages arrive once the start-up steps are done and their module is in.
+  await screen.findByTestId('tab-home');
   return { router, refreshUser, messages, order };
 }
 

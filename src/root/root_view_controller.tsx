@@ -1,10 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { HomeViewController } from '../home/home_view_controller';
 import { HomeViewControllerPageController } from '../home/home_view_controller_page_controller';
-import { EventSettlementView, MatchedView, SigningView } from '../home/view/notice_dialogs';
-import { MessageViewController } from '../group/message_view_controller';
-import { PlayerViewController } from '../player/player_view_controller';
-import { MineViewController } from '../mine/mine_view_controller';
 import { useRouter } from '../router/hooks';
 import type { AppRouterDelegate } from '../router/app_router_delegate';
 import { px } from '../utils/adapt';
@@ -13,13 +8,18 @@ import { NoticeDispatcher, readInt, type NoticeUi } from './notice_dispatcher';
 import { GroupStatus } from '../base/db/entity/group_status';
 import { activityConversation, shellServices } from './shell_services';
 
+type TabPages = typeof import('./shell_tabs');
+
 export const TAB_NAMES = ['tabbar_home_', 'tabbar_collect_', '发布', 'tabbar_player_', 'tabbar_mine_'];
+
+// The dialogs come with the first notice, not with the first screen.
+const noticeDialogs = () => import('../home/view/notice_dialogs');
 
 function noticeUi(router: AppRouterDelegate, homeController: HomeViewControllerPageController): NoticeUi {
   const s = shellServices();
   return {
-    showMatched: (args) =>
-      MatchedView.showModal({
+    showMatched: async (args) =>
+      (await noticeDialogs()).MatchedView.showModal({
         ...args,
         onLater: (close) => close(),
         onGo: (close) => {
@@ -45,9 +45,12 @@ function noticeUi(router: AppRouterDelegate, homeController: HomeViewControllerP
             .finally(close);
         },
       }),
-    showSettlement: (args) => void EventSettlementView.showModal({ ...args, onClose: (close) => close() }),
-    showSigning: (args) =>
-      SigningView.showModal({
+    showSettlement: (args) =>
+      void noticeDialogs()
+        .then((m) => m.EventSettlementView.showModal({ ...args, onClose: (close) => close() }))
+        .catch((e) => console.error('the settlement dialog failed', e)),
+    showSigning: async (args) =>
+      (await noticeDialogs()).SigningView.showModal({
         subject: args.subject,
         onGo: (close) => {
           close();
@@ -72,7 +75,8 @@ export function RootViewController() {
   const router = useRouter();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [homeController] = useState(() => new HomeViewControllerPageController());
-  const [ready, setReady] = useState(false);
+  const [tabs, setTabs] = useState<TabPages | null>(null);
+  const ready = tabs !== null;
   const [selected, setSelected] = useState(0);
   const mineTapCount = useRef(0);
   const started = useRef(false);
@@ -83,6 +87,7 @@ export function RootViewController() {
     started.current = true;
     const s = shellServices();
     const dispatcher = new NoticeDispatcher(noticeUi(router, homeController));
+    const tabsLoading = import('./shell_tabs');
     const initAPP = async () => {
       try {
         await s.initMapSdks();
@@ -103,7 +108,9 @@ export function RootViewController() {
       });
       s.connectedStream().subscribe(() => rebuild());
       s.badgeChanges()?.subscribe(() => rebuild());
-      setReady(true);
+      setTabs(await tabsLoading);
+      // Fetched now, so that the first notice does not wait for it.
+      noticeDialogs().catch(() => undefined);
     };
     void initAPP();
   }, [router, homeController]);
@@ -142,24 +149,23 @@ export function RootViewController() {
   const badge = counts.pending + counts.unreadAccepted;
   const showBadge = counts.pending >= 1 || counts.unreadAccepted >= 1;
 
-  const pages = [
-    <HomeViewController key="0" controller={homeController} />,
-    <MessageViewController key="1" />,
+  const pages = tabs && [
+    <tabs.HomeViewController key="0" controller={homeController} />,
+    <tabs.MessageViewController key="1" />,
     <div key="2" />,
-    <PlayerViewController key="3" />,
-    <MineViewController key="4" />,
+    <tabs.PlayerViewController key="3" />,
+    <tabs.MineViewController key="4" />,
   ];
 
   const icon = px(28);
   return (
     <div className="qm-page qm-safe qm-shell" data-testid="tab-shell" style={{ background: '#ffffff' }}>
       <div className="qm-shell-body">
-        {ready &&
-          pages.map((p, i) => (
-            <div key={i} className="qm-shell-tab" style={{ display: i === selected ? 'block' : 'none' }}>
-              {p}
-            </div>
-          ))}
+        {pages?.map((p, i) => (
+          <div key={i} className="qm-shell-tab" style={{ display: i === selected ? 'block' : 'none' }}>
+            {p}
+          </div>
+        ))}
       </div>
       <div className="qm-tabbar" style={{ height: px(60) }} data-testid="tabbar">
         {TAB_NAMES.map((stem, i) => (

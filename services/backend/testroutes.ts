@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ImBody } from '../im/admin';
 import type { Ctx } from './context';
 import { iso } from './clock';
 import { ApiError } from './errors';
@@ -63,26 +64,22 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx, reset: () => Promise<
     const from = b.from === undefined ? 'admin' : imId(b.from);
     const chatType = b.chatType === 'GroupChat' ? 'GroupChat' : 'Chat';
     if (!to || !from) return reply.code(400).send({ error: '"to" and "from" must name users' });
+    let body: ImBody;
     if (typeof b.text === 'string') {
-      return ctx.im.sendAs(from, chatType === 'GroupChat' ? String(b.to) : to, chatType, {
-        type: 'TXT',
-        content: b.text,
-      });
-    }
-    const params = b.params ?? {};
-    if (
-      typeof b.event !== 'string' ||
-      !isObject(params) ||
-      !Object.values(params).every((v) => typeof v === 'string')
-    ) {
-      return reply.code(400).send({ error: 'give "event" and "params" whose values are all text' });
+      body = { type: 'TXT', content: b.text };
+    } else {
+      const params = b.params ?? {};
+      if (
+        typeof b.event !== 'string' ||
+        !isObject(params) ||
+        !Object.values(params).every((v) => typeof v === 'string')
+      ) {
+        return reply.code(400).send({ error: 'give "event" and "params" whose values are all text' });
+      }
+      body = { type: 'CUSTOM', event: b.event, params: params as Record<string, string> };
     }
     try {
-      return await ctx.im.sendAs(from, chatType === 'GroupChat' ? String(b.to) : to, chatType, {
-        type: 'CUSTOM',
-        event: b.event,
-        params: params as Record<string, string>,
-      });
+      return await ctx.im.sendAs(from, chatType === 'GroupChat' ? String(b.to) : to, chatType, body);
     } catch (e) {
       return reply.code(409).send({ error: (e as Error).message });
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { recordedPageDeps } from '../../test/recorded_page';
 import {
   ProfileCommit,
   avatarFailedText,
@@ -17,12 +18,7 @@ function setup(over: Partial<ProfileCommitDeps> = {}) {
     readPicture: vi.fn(async () => new Uint8Array([1, 2, 3])),
     updateAvatar: vi.fn(async () => 'http://files/a.png'),
     improveUserInfo: vi.fn(async () => true),
-    showProgress: () => {
-      events.push('show');
-      return () => events.push('hide');
-    },
-    toast: (t) => events.push(`toast ${t}`),
-    pageAlive: () => true,
+    ...recordedPageDeps(events),
     loginComplete: () => events.push('loginComplete'),
     ...over,
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { recordedPageDeps } from '../../test/recorded_page';
 import { TagCommit, addTagsFailedText, type NewTag, type TagCommitDeps, type TagForm } from './tag_commit';
 
 function tag(name: string, bytes: number[] | 'gone'): TagForm & { reads: number } {
@@ -20,12 +21,7 @@ function setup(over: Partial<TagCommitDeps<{ id: number }>> = {}) {
     addToSession: vi.fn(async () => {
       events.push('session');
     }),
-    showProgress: () => {
-      events.push('show');
-      return () => events.push('hide');
-    },
-    toast: (t) => events.push(`toast ${t}`),
-    pageAlive: () => true,
+    ...recordedPageDeps(events),
     addTagFinish: () => events.push('finish'),
     ...over,
   };

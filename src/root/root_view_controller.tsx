@@ -109,8 +109,6 @@ export function RootViewController() {
       s.connectedStream().subscribe(() => rebuild());
       s.badgeChanges()?.subscribe(() => rebuild());
       setTabs(await tabsLoading);
-      // Fetched now, so that the first notice does not wait for it.
-      noticeDialogs().catch(() => undefined);
     };
     void initAPP();
   }, [router, homeController]);

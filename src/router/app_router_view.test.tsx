@@ -1,21 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Stream } from '../utils/stream';
 import { QmToast } from '../utils/qm_toast';
-import { AppRouterDelegate, PRIVACY_VALUE } from './app_router_delegate';
+import { testRouterServices } from '../test/router_services';
+import { AppRouterDelegate } from './app_router_delegate';
 import { AppRouterView } from './app_router_view';
 
 function mount() {
-  const router = new AppRouterDelegate({
-    readPrivacyConsent: async () => PRIVACY_VALUE,
-    writePrivacyConsent: async () => {},
-    initIMSDK: async () => {},
-    imIsLogin: () => true,
-    userIsComplete: () => true,
-    loginStream: () => new Stream<boolean>(),
-    loadAssetText: async () => '',
-    exitProcess: () => {},
-  });
+  const router = new AppRouterDelegate(testRouterServices());
   render(
     <QmToast>
       <AppRouterView

@@ -226,32 +226,22 @@ function Navigator({
   );
 }
 
-/** The router's view: the bottom page, the pushed pages, the progress indicator, the form data. */
-export function AppRouterView({
-  router,
-  consentPage,
-  shell,
-}: {
+interface RouterViewProps {
   router: AppRouterDelegate;
   consentPage: ReactNode;
   shell: ReactNode;
-}) {
+}
+
+/** The router's view: the bottom page, the pushed pages, the progress indicator, the form data. */
+export function AppRouterView(props: RouterViewProps) {
   return (
-    <RouterContext.Provider value={router}>
-      <RouterBody router={router} consentPage={consentPage} shell={shell} />
+    <RouterContext.Provider value={props.router}>
+      <RouterBody {...props} />
     </RouterContext.Provider>
   );
 }
 
-function RouterBody({
-  router,
-  consentPage,
-  shell,
-}: {
-  router: AppRouterDelegate;
-  consentPage: ReactNode;
-  shell: ReactNode;
-}) {
+function RouterBody({ router, consentPage, shell }: RouterViewProps) {
   const showPrivacy = useShowPrivacy();
   const [since, setSince] = useState({ value: showPrivacy, at: 0 });
   if (since.value !== showPrivacy) setSince({ value: showPrivacy, at: performance.now() });

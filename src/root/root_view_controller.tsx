@@ -108,7 +108,11 @@ export function RootViewController() {
       });
       s.connectedStream().subscribe(() => rebuild());
       s.badgeChanges()?.subscribe(() => rebuild());
-      setTabs(await tabsLoading);
+      try {
+        setTabs(await tabsLoading);
+      } catch (e) {
+        console.error('loading the tab pages failed', e);
+      }
     };
     void initAPP();
   }, [router, homeController]);

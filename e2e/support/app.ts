@@ -6,7 +6,7 @@ import { seed, smsCode, type SeedUser } from './standin';
 let counter = 0;
 const runBase = Math.floor(Math.random() * 9_000_000);
 
-/** A fresh phone number; each spec file keeps to its own prefix. */
+/** A fresh phone number; each test file keeps to its own prefix. */
 export function uniquePhone(prefix: '137' | '139'): string {
   counter += 1;
   return `${prefix}${String(runBase * 10 + counter)

@@ -216,13 +216,13 @@ export async function applySeed(ctx: Ctx, seed: Seed): Promise<SeedResult> {
     );
     const phones: string[] = [];
     for (const m of e.members ?? []) {
-      const spec = typeof m === 'string' ? { phone: m } : m;
-      const mu = user(ctx, spec.phone);
-      const via = spec.via ? user(ctx, spec.via).id : host.id;
+      const entry = typeof m === 'string' ? { phone: m } : m;
+      const mu = user(ctx, entry.phone);
+      const via = entry.via ? user(ctx, entry.via).id : host.id;
       ctx.store.run(
         `INSERT INTO memberships (event_id, user_id, role, via_user_id, joined_at, checked_in, checked_in_at)
          VALUES (?, ?, 'member', ?, ?, ?, ?)`,
-        [ev.id, mu.id, via, now, spec.checked_in ? 1 : 0, spec.checked_in ? now : null],
+        [ev.id, mu.id, via, now, entry.checked_in ? 1 : 0, entry.checked_in ? now : null],
       );
       phones.push(mu.phone);
     }

@@ -412,6 +412,40 @@ describe('connection and session', () => {
     expect(bob.log.indexOf('disconnected')).toBeLessThan(bob.log.lastIndexOf('connected'));
   });
 
+  it('keeps the live socket of a sign-in that finished while init was still reading the store', async () => {
+    await server.admin.registerUser('13800000012', 'pw-13800000012');
+    const inner = new MemoryImSessionStore();
+    let releaseLoad!: () => void;
+    const loadGate = new Promise<void>((resolve) => (releaseLoad = resolve));
+    const slowStore: ImSessionStore = {
+      load: async () => {
+        const saved = await inner.load();
+        await loadGate;
+        return saved ?? { userId: '13800000012', imToken: 'a-stale-token' };
+      },
+      save: (s) => inner.save(s),
+      clear: () => inner.clear(),
+    };
+    const client = new ChatClient();
+    clients.push(client);
+    const initDone = client.init({
+      appKey: '1100000000000000#test',
+      autoLogin: true,
+      url: server.wsUrl,
+      webSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      sessionStore: slowStore,
+      reconnectDelayMs: { min: 30, max: 120 },
+    });
+    const p = probe(client);
+    await client.login('13800000012', 'pw-13800000012');
+    releaseLoad();
+    await initDone;
+    await client.startCallback();
+    await expect.poll(() => p.log).toContain('connected');
+    await server.admin.sendAs('admin', '13800000012', 'Chat', { type: 'TXT', content: 'still here' });
+    await expect.poll(() => texts(p.received)).toEqual(['still here']);
+  });
+
   it('restores the session from its store and forgets it at logout', async () => {
     const store = new MemoryImSessionStore();
     const first = await signIn('13800000002', { store });

@@ -357,6 +357,8 @@ export class ChatClient {
     this.httpBase = this.wsUrl.replace(/^ws/, 'http');
     if (options.autoLogin !== false && !this.session) {
       const saved = await this.store.load();
+      // A sign-in that finished while the store was read holds the live socket; keep it.
+      if (this.session) return;
       if (saved && typeof saved.userId === 'string' && typeof saved.imToken === 'string') {
         this.session = saved;
         this.generation++;

@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 
 function originOf(url: string | undefined): string[] {
   if (!url) return [];
@@ -42,10 +43,15 @@ function csp(env: Record<string, string>): Plugin {
   };
 }
 
+const appVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [react(), csp(env)],
+    define: { __APP_VERSION__: JSON.stringify(appVersion) },
     build: { target: 'es2022', sourcemap: false, manifest: true, chunkSizeWarningLimit: 2000 },
     server: {
       proxy: {

@@ -7,6 +7,7 @@ import {
   completeUser,
   edgeSwipe,
   enterCode,
+  pushRegisteredPage,
   requestCode,
   route,
   signIn,
@@ -435,21 +436,6 @@ test('the tag check before publishing leads through the two tag pages and on to 
   await page.unroute('**/functions/v1/profiles_api');
   await shot(page, 'after_tags_create_activity');
 });
-
-/** Opens a page that the page table registers but no push method opens, through the router itself. */
-async function pushRegisteredPage(page: Page, name: string): Promise<void> {
-  await page.evaluate((pageName) => {
-    type Fiber = { return: Fiber | null; memoizedProps?: { router?: unknown } };
-    const el = document.querySelector('[data-testid="tab-shell"]');
-    if (!el) throw new Error('no shell');
-    const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-    let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
-    while (fiber && !fiber.memoizedProps?.router) fiber = fiber.return;
-    const router = fiber?.memoizedProps?.router as { push(n: string, a: object): unknown } | undefined;
-    if (!router) throw new Error('no router');
-    router.push(pageName, {});
-  }, name);
-}
 
 test('the one-page profile form leads to the job step and completes the profile', async ({ page }) => {
   const phone = uniquePhone('139');

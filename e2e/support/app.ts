@@ -6,8 +6,8 @@ import { seed, smsCode, type SeedUser } from './standin';
 let counter = 0;
 const runBase = Math.floor(Math.random() * 9_000_000);
 
-/** A fresh phone number; each test file keeps to its own prefix. */
-export function uniquePhone(prefix: '137' | '139'): string {
+/** A fresh phone number; each test file keeps to its own three-digit prefix (the phone rule's 10, 12, 13, 19 or 20 first). */
+export function uniquePhone(prefix: string): string {
   counter += 1;
   return `${prefix}${String(runBase * 10 + counter)
     .padStart(8, '0')
@@ -91,4 +91,22 @@ export async function signInToShell(page: Page, ...users: SeedUser[]): Promise<v
   await signIn(page, users[0]!.phone);
   await expect(topRoute(page)).toHaveCount(0);
   await expect(page.getByTestId('tab-shell')).toBeVisible();
+}
+
+/** Opens a page that the page table registers but no push method opens, through the router itself. */
+export async function pushRegisteredPage(page: Page, name: string, args: object = {}): Promise<void> {
+  await page.evaluate(
+    ({ pageName, pageArgs }) => {
+      type Fiber = { return: Fiber | null; memoizedProps?: { router?: unknown } };
+      const el = document.querySelector('[data-testid="tab-shell"]');
+      if (!el) throw new Error('no shell');
+      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+      let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
+      while (fiber && !fiber.memoizedProps?.router) fiber = fiber.return;
+      const router = fiber?.memoizedProps?.router as { push(n: string, a: object): unknown } | undefined;
+      if (!router) throw new Error('no router');
+      router.push(pageName, pageArgs);
+    },
+    { pageName: name, pageArgs: args },
+  );
 }

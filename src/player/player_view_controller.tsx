@@ -1,4 +1,4 @@
-import { TabPlaceholder } from '../home/home_view_controller';
+import { TabPlaceholder } from '../widgets/tab_placeholder';
 
 /** The companion conversations tab. */
 export function PlayerViewController() {

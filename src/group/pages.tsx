@@ -1,7 +1,7 @@
 // Chat and squad screens opened by the router.
 import { placeholderPage } from '../widgets/placeholder_page';
 
-export const ChatViewControllerPage = placeholderPage('Chat', '聊天');
+export { ChatViewControllerPage } from './chat_view_controller';
 export const GroupSettingControllerPage = placeholderPage('GroupSetting', '小队');
 export const GroupMemberManageViewControllerPage = placeholderPage('GroupMemberManage', '成员管理');
-export const SystemMessageControllerPage = placeholderPage('SystemMessage', '系统消息');
+export { SystemMessageControllerPage } from './system_message_controller';

@@ -51,12 +51,21 @@ export async function runScheduler(request: APIRequestContext): Promise<Schedule
 }
 
 /**
- * Sends a custom message as "admin" (or as the user `from`) to `to`; both may be a phone (IM id)
- * or a user id. Every param must be text.
+ * Sends a custom message or a text as "admin" (or as the user `from`) to `to`; both may be a phone
+ * (IM id) or a user id, `to` a group id with chatType "GroupChat". Every param must be text;
+ * `repeat` sends that many texts numbered " 1", " 2"... and yields the last.
  */
 export async function sendNotice(
   request: APIRequestContext,
-  notice: { to: string; event: string; params: Record<string, string>; from?: string },
+  notice:
+    | {
+        to: string;
+        event: string;
+        params: Record<string, string>;
+        from?: string;
+        chatType?: 'Chat' | 'GroupChat';
+      }
+    | { to: string; text: string; from?: string; chatType?: 'Chat' | 'GroupChat'; repeat?: number },
 ): Promise<ImStoredMessage> {
   return json<ImStoredMessage>(await request.post('/__test/notice', { data: notice }), 'notice');
 }

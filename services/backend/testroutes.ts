@@ -78,8 +78,20 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx, reset: () => Promise<
       }
       body = { type: 'CUSTOM', event: b.event, params: params as Record<string, string> };
     }
+    // "repeat": n numbered texts in one call, to seed a long chat.
+    const repeat = typeof b.repeat === 'number' && Number.isInteger(b.repeat) ? b.repeat : 1;
+    if (repeat < 1 || repeat > 5000 || (repeat > 1 && body.type !== 'TXT')) {
+      return reply.code(400).send({ error: '"repeat" is a whole number of texts from 1 to 5000' });
+    }
+    const target = chatType === 'GroupChat' ? String(b.to) : to;
     try {
-      return await ctx.im.sendAs(from, chatType === 'GroupChat' ? String(b.to) : to, chatType, body);
+      if (repeat === 1) return await ctx.im.sendAs(from, target, chatType, body);
+      const content = body.type === 'TXT' ? body.content : '';
+      let last;
+      for (let i = 1; i <= repeat; i++) {
+        last = await ctx.im.sendAs(from, target, chatType, { type: 'TXT', content: `${content} ${i}` });
+      }
+      return last;
     } catch (e) {
       return reply.code(409).send({ error: (e as Error).message });
     }

@@ -186,7 +186,14 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
   const items = virtualizer.getVirtualItems();
   const showsFirst = items[0]?.index === 0;
   useEffect(() => {
-    if (showsFirst && settled.current && state.canPage) void state.loadOlder();
+    if (!showsFirst || !settled.current || !state.canPage) return;
+    // Rows are laid out from the scroll position of the last draw; after older rows came in
+    // front, the first row stands far above the view until the next draw.
+    const el = listRef.current;
+    const first = el?.querySelector('[data-index="0"]');
+    if (!el || !first) return;
+    if (first.getBoundingClientRect().bottom < el.getBoundingClientRect().top - el.clientHeight) return;
+    void state.loadOlder();
   });
 
   const group = activityInfo instanceof ActivityConversationModel ? activityInfo : null;

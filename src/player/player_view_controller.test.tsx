@@ -1,6 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatClient } from '../platform/im';
+import { AppRouterDelegate } from '../router/app_router_delegate';
+import { testRouterServices } from '../test/router_services';
 import { PlayerViewController } from './player_view_controller';
 
 afterEach(cleanup);
@@ -18,6 +20,7 @@ function fakeClient() {
 
 describe('companion tab', () => {
   it('does nothing before it is first shown; then reloads once and registers its handlers', async () => {
+    AppRouterDelegate.create(testRouterServices());
     const { chatManager, client } = fakeClient();
     const services = {
       client,

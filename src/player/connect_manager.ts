@@ -113,6 +113,11 @@ export class ConnectManager {
     return new ConnectManager(deps);
   }
 
+  /** Tests: makes a fresh manager the shared one. */
+  static resetForTests(deps: ConnectManagerDeps): ConnectManager {
+    return (ConnectManager.instance = new ConnectManager(deps));
+  }
+
   /** The notices of the last reload, newest IM message first. */
   messages: ConnectMessage[] = [];
 

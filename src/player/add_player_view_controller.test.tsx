@@ -15,7 +15,7 @@ const OTHER = '13500000203';
 
 withStandin((s) => (standin = s));
 beforeAll(() => {
-  window.happyDOM.setURL(standin.url);
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(standin.url);
   QmToast.slot.attachHost();
 });
 
@@ -46,7 +46,8 @@ async function mount(directAdds: number) {
   const app = await bootApp(standin);
   expect(await signIn(standin, app, ME)).toBe(true);
   const router = AppRouterDelegate.create(testRouterServices());
-  router.push('AddPlayer', {});
+  // No screen opens this page; it is pushed by its registered name.
+  (router as unknown as { push(name: string, args: object): unknown }).push('AddPlayer', {});
   render(
     <RouterContext.Provider value={router}>
       <PageEntryContext.Provider value={router.pageStack.at(-1)!}>

@@ -21,7 +21,7 @@ const STRANGER = '13500000103';
 
 withStandin((s) => (standin = s));
 beforeAll(() => {
-  window.happyDOM.setURL(standin.url);
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(standin.url);
   QmToast.slot.attachHost();
 });
 

@@ -85,7 +85,6 @@ export function AddPlayerViewController() {
             width: '100%',
             backgroundImage: 'url(/images/Player/player_add_background.png)',
             backgroundSize: '100% 100%',
-            backgroundColor: '#ffffff',
             borderRadius: px(16),
             boxSizing: 'border-box',
             padding: `${px(28)}px ${px(16)}px`,
@@ -117,7 +116,9 @@ export function AddPlayerViewController() {
               fontFamily: 'inherit',
             }}
           />
-          <div style={{ marginTop: px(12), fontSize: px(12), color: '#999999', textAlign: 'center' }}>
+          <div
+            style={{ marginTop: px(12), fontSize: px(12), color: 'rgba(34,34,34,0.55)', textAlign: 'center' }}
+          >
             添加成功后，你和你的好友都将进入对方的玩伴列表中
           </div>
           <div

@@ -59,7 +59,7 @@ export function NewSeenPeopleItem({ people, onAccept, onIgnore, onTap }: NewSeen
           忽略
         </div>
       </div>
-      <div style={{ height: 1, background: '#f0f0f0', marginLeft: px(16) }} />
+      <div style={{ height: 1, background: '#f0f0f0', margin: `0 ${px(16)}px` }} />
     </div>
   );
 }

@@ -36,7 +36,7 @@ export function OldSeenPeopleItem({ request }: { request: ExpandRequestEntity })
           {expandRequestStatusText(request.status)}
         </div>
       </div>
-      <div style={{ height: 1, background: '#f0f0f0', marginLeft: px(16) }} />
+      <div style={{ height: 1, background: '#f0f0f0', margin: `0 ${px(16)}px` }} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { appDatabase } from '../base/db/app_database';
 import type { GroupEntity } from '../base/db/entity/group_entity';
@@ -7,6 +7,7 @@ import { parseDecimalInt } from '../base/im_notice';
 import { IMManager } from '../base/im_manager';
 import { User } from '../base/user';
 import { fetchProfile } from '../network/api';
+import type { auth_model_data } from '../network/supabase_model/auth_model';
 import type { ChatMessage } from '../platform/im';
 import { onKeyboardChange } from '../platform/keyboard';
 import { sendableImage } from '../platform/picker/image_file';
@@ -105,6 +106,40 @@ function useChatState(info: ConversationModel, key: number | string, services?: 
   return state;
 }
 
+interface ChatRowViewProps {
+  state: ChatState;
+  message: ChatMessage;
+  /** A picture's file state, which changes on the same message object. */
+  fileStatus: string | null;
+  user: IMUserEntity | null;
+  peerProfile: auth_model_data | null;
+  onTap: (m: ChatMessage) => void;
+}
+
+/** One row of the list; drawn again only when what it shows changes. */
+const ChatRowView = memo(function ChatRowView({
+  state,
+  message: m,
+  user,
+  peerProfile,
+  onTap,
+}: ChatRowViewProps) {
+  const row = chatRowOf(m);
+  if (row.kind === 'empty') return <div data-testid="empty-row" />;
+  if (row.kind === 'system') return <SystemMessageItem message={row.text} time={new Date(m.serverTime)} />;
+  if (m.body.type === 'IMAGE') state.download(m);
+  return (
+    <ChatListItem
+      isMine={state.isMine(m)}
+      nickname={user?.nickname ?? ''}
+      avatar={user?.avatar ?? null}
+      message={m}
+      onTap={() => onTap(m)}
+      peerProfile={peerProfile}
+    />
+  );
+});
+
 export interface ChatViewControllerProps {
   activityInfo: ConversationModel;
   /** Tests supply their own client and look-ups. */
@@ -124,14 +159,19 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
   /** Distance of the view from the list's end, taken right before each change is drawn. */
   const fromEnd = useRef(0);
   const firstId = useRef<string | null>(null);
+  const prepended = useRef<ChatMessage[] | null>(null);
 
   const messages = state.messages;
+  // A new key function makes the list lay out all its rows again: keep it while the list stands.
+  const getItemKey = useCallback((i: number) => messages[i]?.msgId ?? i, [messages]);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => listRef.current,
     estimateSize: () => px(76),
-    getItemKey: (i) => messages[i]?.msgId ?? i,
+    getItemKey,
     overscan: 6,
+    // Scroll events are drawn with React's next batch rather than one synchronous render each.
+    useFlushSync: false,
   });
 
   useEffect(() => {
@@ -180,19 +220,22 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
     firstId.current = first;
     const el = listRef.current;
     if (!el || before === null || first === before) return;
-    if (messages.findIndex((m) => m.msgId === before) > 0) el.scrollTop = el.scrollHeight - fromEnd.current;
+    if (messages.findIndex((m) => m.msgId === before) > 0) {
+      prepended.current = messages;
+      el.scrollTop = el.scrollHeight - fromEnd.current;
+    }
   }, [messages]);
 
   const items = virtualizer.getVirtualItems();
   const showsFirst = items[0]?.index === 0;
   useEffect(() => {
     if (!showsFirst || !settled.current || !state.canPage) return;
-    // Rows are laid out from the scroll position of the last draw; after older rows came in
-    // front, the first row stands far above the view until the next draw.
-    const el = listRef.current;
-    const first = el?.querySelector('[data-index="0"]');
-    if (!el || !first) return;
-    if (first.getBoundingClientRect().bottom < el.getBoundingClientRect().top - el.clientHeight) return;
+    // This draw laid the rows out from the scroll position before older rows came in front;
+    // the next draw, after the view was moved back, tells whether the first row is near.
+    if (prepended.current === messages) {
+      prepended.current = null;
+      return;
+    }
     void state.loadOlder();
   });
 
@@ -242,23 +285,9 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
     el.style.height = `${Math.min(el.scrollHeight, px(100))}px`;
   }, [text]);
 
-  const renderRow = (m: ChatMessage) => {
-    const row = chatRowOf(m);
-    if (row.kind === 'empty') return <div data-testid="empty-row" />;
-    if (row.kind === 'system') return <SystemMessageItem message={row.text} time={new Date(m.serverTime)} />;
-    const user = state.userOf(m.from);
-    if (m.body.type === 'IMAGE') state.download(m);
-    return (
-      <ChatListItem
-        isMine={state.isMine(m)}
-        nickname={user?.nickname ?? ''}
-        avatar={user?.avatar ?? null}
-        message={m}
-        onTap={() => onTapMessage(m)}
-        peerProfile={state.peerProfile}
-      />
-    );
-  };
+  const onTap = useRef(onTapMessage);
+  onTap.current = onTapMessage;
+  const tapMessage = useCallback((m: ChatMessage) => onTap.current(m), []);
 
   return (
     <div
@@ -293,7 +322,14 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
         className="qm-scroll-bar"
         data-testid="chat-list"
         onClick={() => unfocus()}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#F8F8F8', overflowAnchor: 'none' }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          background: '#F8F8F8',
+          overflowAnchor: 'none',
+          contain: 'strict',
+        }}
       >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {items.map((v) => {
@@ -312,7 +348,14 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
                   transform: `translateY(${v.start}px)`,
                 }}
               >
-                {renderRow(m)}
+                <ChatRowView
+                  state={state}
+                  message={m}
+                  fileStatus={m.body.type === 'IMAGE' ? m.body.fileStatus : null}
+                  user={state.userOf(m.from)}
+                  peerProfile={state.peerProfile}
+                  onTap={tapMessage}
+                />
               </div>
             );
           })}

@@ -170,14 +170,19 @@ function placeList(body: unknown): PlaceRecord[] {
   return list.map(toPlace).filter((p): p is PlaceRecord => p !== null);
 }
 
+/** How long the address of a fix may take; the fix is kept without it after that. */
+export const REGEO_TIMEOUT_MS = 10_000;
+
 async function getJson(
   base: string,
   path: string,
   params: Record<string, string | number>,
+  timeoutMs?: number,
 ): Promise<unknown> {
   const query = new URLSearchParams();
   for (const [k, v] of Object.entries(params)) query.set(k, String(v));
-  const res = await fetch(`${base}${path}?${query.toString()}`);
+  const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
+  const res = await fetch(`${base}${path}?${query.toString()}`, { signal });
   if (!res.ok) throw new Error(`map service answered ${res.status}`);
   return res.json();
 }
@@ -235,7 +240,12 @@ export class MapLocationClient {
     };
     if (!options.needAddress) return record;
     try {
-      const r = obj(await getJson(this.baseUrl(), 'regeo', { lat: pos.latitude, lng: pos.longitude }));
+      const r = obj(await getJson(
+          this.baseUrl(),
+          'regeo',
+          { lat: pos.latitude, lng: pos.longitude },
+          REGEO_TIMEOUT_MS,
+        ));
       const body = Object.keys(obj(r.regeocode)).length ? obj(r.regeocode) : r;
       for (const key of [
         'address',

@@ -39,7 +39,9 @@ function Cell(props: { caption: string; subtitle?: string; children: ReactNode }
       <div style={{ display: 'flex', alignItems: 'baseline', marginBottom: px(10) }}>
         <span style={{ fontSize: px(16), fontWeight: 500, color: '#000000' }}>{props.caption}</span>
         {props.subtitle && (
-          <span style={{ fontSize: px(12), color: 'rgba(0,0,0,0.4)', marginLeft: px(8) }}>{props.subtitle}</span>
+          <span style={{ fontSize: px(12), color: 'rgba(0,0,0,0.4)', marginLeft: px(8) }}>
+            {props.subtitle}
+          </span>
         )}
       </div>
       {props.children}
@@ -146,7 +148,12 @@ function CreateActivityViewController(props: CreateActivityArgs & { deps?: Submi
     const handle = page.router.showChooseMapPage<PlaceRecord>();
     const picked = handle ? await handle : undefined;
     if (!picked) return;
-    setPlace({ place: picked, province: picked.provinceName, city: picked.cityName, district: picked.adName });
+    setPlace({
+      place: picked,
+      province: picked.provinceName,
+      city: picked.cityName,
+      district: picked.adName,
+    });
   };
   const onMember = (step: 1 | -1) => {
     const next = stepMemberCount(memberCount, step);
@@ -185,7 +192,15 @@ function CreateActivityViewController(props: CreateActivityArgs & { deps?: Submi
         <div style={{ fontSize: px(26), fontWeight: 600, marginTop: px(8) }}>发起活动</div>
 
         <Cell caption="活动主题">
-          <div style={{ ...box, height: px(52), display: 'flex', alignItems: 'center', padding: `0 ${px(16)}px` }}>
+          <div
+            style={{
+              ...box,
+              height: px(52),
+              display: 'flex',
+              alignItems: 'center',
+              padding: `0 ${px(16)}px`,
+            }}
+          >
             <LimitedInput
               value={subject}
               onChange={setSubject}
@@ -274,7 +289,9 @@ function CreateActivityViewController(props: CreateActivityArgs & { deps?: Submi
         <Cell caption="活动时间" subtitle="点击设置你的活动时间">
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <TimeBox label="开始" time={start} testId="start-box" onTap={() => void onStart()} />
-            <div style={{ width: px(10), height: 2, background: 'rgba(0,0,0,0.3)', margin: `0 ${px(8)}px` }} />
+            <div
+              style={{ width: px(10), height: 2, background: 'rgba(0,0,0,0.3)', margin: `0 ${px(8)}px` }}
+            />
             <TimeBox label="结束" time={end} testId="end-box" onTap={() => void onEnd()} />
           </div>
         </Cell>

@@ -45,7 +45,9 @@ export function MapListItem(props: { place: PlaceRecord; selected: boolean; onTa
       </div>
       <img
         src={
-          props.selected ? '/images/Home/map_location_selected.png' : '/images/Home/map_location_unselected.png'
+          props.selected
+            ? '/images/Home/map_location_selected.png'
+            : '/images/Home/map_location_unselected.png'
         }
         alt=""
         style={{ width: px(20), height: px(20), flex: 'none', marginLeft: px(12) }}

@@ -39,7 +39,8 @@ export function validateActivityForm(form: ActivityForm, now: Date): string | nu
   if (form.start.getTime() < now.getTime() || form.end.getTime() < form.start.getTime()) {
     return '当前时间不可用';
   }
-  if (form.end.getTime() - form.start.getTime() < FIVE_MINUTES_MS) return '活动开始时间~活动结束时间不能小于5分钟';
+  if (form.end.getTime() - form.start.getTime() < FIVE_MINUTES_MS)
+    return '活动开始时间~活动结束时间不能小于5分钟';
   if (!form.place) return '请选择活动的集合地点';
   return null;
 }
@@ -221,10 +222,7 @@ export class ActivitySubmitter {
 }
 
 /** The submission's services in the application: backend, local table, IM client, feedback. */
-export function appSubmitDeps(page: {
-  close(record: event_model_data): void;
-  alive(): boolean;
-}): SubmitDeps {
+export function appSubmitDeps(page: { close(record: event_model_data): void; alive(): boolean }): SubmitDeps {
   return {
     createEvent,
     updateEvent,

@@ -77,7 +77,10 @@ function SheetBody(props: { title: string; initial: Date; onClose: (value?: Date
  * picked local time (seconds zero), or undefined on "取消".
  */
 export function showDateTimePicker(opts: { title: string; initial: Date }): Promise<Date | undefined> {
-  return showDialog<Date>((close) => <SheetBody title={opts.title} initial={opts.initial} onClose={close} />, {
-    barrierDismissible: true,
-  });
+  return showDialog<Date>(
+    (close) => <SheetBody title={opts.title} initial={opts.initial} onClose={close} />,
+    {
+      barrierDismissible: true,
+    },
+  );
 }

@@ -128,7 +128,7 @@ function MapViewController(props: { deps?: PlaceSearchDeps }) {
           <input
             className="map-search-input"
             data-testid="map-search-input"
-            type="search"
+            type="text"
             enterKeyHint="search"
             placeholder="输入你的活动位置"
             value={text}

@@ -191,6 +191,8 @@ export interface MapServiceOptions {
   /** Base of the map service's routes, ending with "/". */
   baseUrl?: () => string;
   position?: PositionSource;
+  /** How long the address of a fix may take. */
+  regeoTimeoutMs?: number;
 }
 
 /** The location side: privacy flags, init and a single fix with address. */
@@ -198,10 +200,12 @@ export class MapLocationClient {
   readonly calls: MapCall[] = [];
   private readonly baseUrl: () => string;
   private readonly position: PositionSource | null;
+  private readonly regeoTimeoutMs: number;
 
   constructor(opts: MapServiceOptions = {}) {
     this.baseUrl = opts.baseUrl ?? (() => config.mapBaseUrl);
     this.position = opts.position ?? null;
+    this.regeoTimeoutMs = opts.regeoTimeoutMs ?? REGEO_TIMEOUT_MS;
   }
 
   async updatePrivacyShow(isContains: boolean, isShow: boolean): Promise<void> {
@@ -244,7 +248,7 @@ export class MapLocationClient {
           this.baseUrl(),
           'regeo',
           { lat: pos.latitude, lng: pos.longitude },
-          REGEO_TIMEOUT_MS,
+          this.regeoTimeoutMs,
         ));
       const body = Object.keys(obj(r.regeocode)).length ? obj(r.regeocode) : r;
       for (const key of [

@@ -244,12 +244,14 @@ export class MapLocationClient {
     };
     if (!options.needAddress) return record;
     try {
-      const r = obj(await getJson(
+      const r = obj(
+        await getJson(
           this.baseUrl(),
           'regeo',
           { lat: pos.latitude, lng: pos.longitude },
           this.regeoTimeoutMs,
-        ));
+        ),
+      );
       const body = Object.keys(obj(r.regeocode)).length ? obj(r.regeocode) : r;
       for (const key of [
         'address',

@@ -21,7 +21,6 @@ import {
   stepMemberCount,
   timeText,
   type ActivityForm,
-  type SubmitDeps,
 } from './model/create_activity_model';
 import type { event_model_data } from '../network/supabase_model/event_model';
 import './home.css';
@@ -88,7 +87,7 @@ function TimeBox(props: { label: string; time: Date | null; testId: string; onTa
   );
 }
 
-function CreateActivityViewController(props: CreateActivityArgs & { deps?: SubmitDeps }) {
+function CreateActivityViewController(props: CreateActivityArgs) {
   const page = usePageRouter();
   const [subject, setSubject] = useState(props.activityTitle ?? '');
   const [details, setDetails] = useState(props.activityContent ?? '');
@@ -112,11 +111,10 @@ function CreateActivityViewController(props: CreateActivityArgs & { deps?: Submi
   const submitter = useMemo(
     () =>
       new ActivitySubmitter(
-        props.deps ??
-          appSubmitDeps({
-            close: (record: event_model_data) => page.pop(record),
-            alive: () => page.isMounted(),
-          }),
+        appSubmitDeps({
+          close: (record: event_model_data) => page.pop(record),
+          alive: () => page.isMounted(),
+        }),
         { editMode: props.editMode, activityID: props.activityID },
       ),
     // One submitter for the page's life: its flag is the page's.
@@ -381,8 +379,15 @@ function CreateActivityViewController(props: CreateActivityArgs & { deps?: Submi
 
 /** The wheels load with their first use. */
 async function showDateTimePickerLazy(opts: { title: string; initial: Date }): Promise<Date | undefined> {
-  const { showDateTimePicker } = await import('./view/date_time_picker_sheet');
-  return showDateTimePicker(opts);
+  let sheet: typeof import('./view/date_time_picker_sheet');
+  try {
+    sheet = await import('./view/date_time_picker_sheet');
+  } catch (e) {
+    console.error('时间选择器加载失败', e);
+    QmToast.showText('加载失败，请重试');
+    return undefined;
+  }
+  return sheet.showDateTimePicker(opts);
 }
 
 export function CreateActivityViewControllerPage({ args }: PageProps<'CreateActivity'>) {

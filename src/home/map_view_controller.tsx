@@ -34,9 +34,9 @@ export function appPlaceSearchDeps(): PlaceSearchDeps {
   };
 }
 
-function MapViewController(props: { deps?: PlaceSearchDeps }) {
+function MapViewController() {
   const page = usePageRouter();
-  const [search] = useState(() => new PlaceSearch(props.deps ?? appPlaceSearchDeps()));
+  const [search] = useState(() => new PlaceSearch(appPlaceSearchDeps()));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [text, setText] = useState('');
   const composing = useRef(false);

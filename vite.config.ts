@@ -52,20 +52,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), csp(env)],
     define: { __APP_VERSION__: JSON.stringify(appVersion) },
-    build: {
-      target: 'es2022',
-      sourcemap: false,
-      manifest: true,
-      chunkSizeWarningLimit: 2000,
-      rollupOptions: {
-        output: {
-          // pinyin-pro's character table alone is near the 80 KB budget of a lazy chunk: it gets a
-          // chunk of its own, apart from the word tables and the code.
-          manualChunks: (id: string) =>
-            /pinyin-pro[\\/]dist[\\/]esm[\\/]data[\\/]dict1\./.test(id) ? 'pinyin-chars' : undefined,
-        },
-      },
-    },
+    build: { target: 'es2022', sourcemap: false, manifest: true, chunkSizeWarningLimit: 2000 },
     server: {
       proxy: {
         '/functions': 'http://127.0.0.1:8787',

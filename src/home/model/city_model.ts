@@ -81,8 +81,15 @@ export function handleList(list: CityModel[], pinyinOf: PinyinOf): CityModel[] {
   return list;
 }
 
-/** pinyin-pro, loaded on first use; it reads words, so 重庆 is "chong qing". */
+/**
+ * pinyin-pro, loaded on first use; it reads words, so 重庆 is "chong qing". Its character table is
+ * asked for on its own as well, which puts it in a chunk apart: alone it is near the size budget of
+ * a lazily loaded chunk.
+ */
 export async function loadPinyin(): Promise<PinyinOf> {
-  const { pinyin } = await import('pinyin-pro');
+  const [{ pinyin }] = await Promise.all([
+    import('pinyin-pro'),
+    import('../../../node_modules/pinyin-pro/dist/esm/data/dict1.mjs'),
+  ]);
   return (text) => pinyin(text, { toneType: 'none' });
 }

@@ -131,6 +131,7 @@ test('a host publishes an activity with times from the wheels and a place found 
   await shot(page, 'map_footer_loading');
   await expect(rows).toHaveCount(25);
   await expect(footer).toHaveText('No more data');
+  await map.getByTestId('map-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
   await shot(page, 'map_footer_no_more');
   await configureStandin(page.request, { mapDelayMs: 0 });
 

@@ -40,7 +40,7 @@ function SMSCodeInputViewController({ phoneNumber }: { phoneNumber: string }) {
   };
 
   return (
-    <div className="ob-page" data-testid="page-SMSInput" data-busy={busy} onClick={() => unfocus()}>
+    <div className="ob-page qm-safe" data-testid="page-SMSInput" data-busy={busy} onClick={() => unfocus()}>
       <AppNavigationBar
         onBack={() => {
           if (!busyNow.current) page.pop();

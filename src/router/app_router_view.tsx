@@ -64,6 +64,7 @@ function useEdgeSwipe(
   enabled: boolean,
   onBack: () => void,
   onSwipingChange: (on: boolean) => void,
+  allowed: () => boolean,
 ) {
   const drag = useRef<{ x: number; y: number; t: number; id: number; active: boolean } | null>(null);
   const setX = (x: number, animate: boolean) => {
@@ -79,7 +80,7 @@ function useEdgeSwipe(
     const dx = Math.max(0, e.clientX - d.x);
     const width = routeRef.current?.offsetWidth ?? 1;
     const speed = dx / Math.max(1, e.timeStamp - d.t);
-    if (!cancelled && (dx > width / 3 || (dx > 40 && speed > 0.6))) {
+    if (!cancelled && allowed() && (dx > width / 3 || (dx > 40 && speed > 0.6))) {
       setX(width, true);
       window.setTimeout(() => {
         onSwipingChange(false);
@@ -154,6 +155,7 @@ function Route({
       router.popRoute(entry.id);
     },
     onSwipingChange,
+    () => router.canGoBack(),
   );
   return (
     <div

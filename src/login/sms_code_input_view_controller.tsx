@@ -74,7 +74,7 @@ function SMSCodeInputViewController({ phoneNumber }: { phoneNumber: string }) {
                   '--cell-gap': `${px(16)}px`,
                   '--border-radius': `${px(10)}px`,
                   '--border-color': 'rgba(0,0,0,0.1)',
-                  '--adm-color-primary': 'rgba(0,0,0,0.3)',
+                  '--adm-color-primary': '#000000',
                   '--adm-color-background': '#F5F5F5',
                   '--adm-font-size-10': `${px(24)}px`,
                 } as CSSProperties

@@ -117,6 +117,7 @@ export function RootViewController() {
       });
       s.connectedStream().subscribe(() => rebuild());
       s.badgeChanges()?.subscribe(() => rebuild());
+      s.startCompanionRequests?.();
       try {
         setTabs(await tabsLoading);
       } catch (e) {

@@ -18,7 +18,13 @@ export function removalMessage(n: number): string {
   return `请确认是否移除"${n}"个成员`;
 }
 
-function GroupMemberManageViewController({ users, activityID }: { users: RegisterUser[]; activityID: string }) {
+function GroupMemberManageViewController({
+  users,
+  activityID,
+}: {
+  users: RegisterUser[];
+  activityID: string;
+}) {
   const page = usePageRouter();
   // The squad screen's own list: removals here show there as well.
   const members = users;

@@ -1,10 +1,10 @@
-import dayjs from 'dayjs';
 import { fetchProfile, fillInfo, signIn } from '../network/api';
 import { setAuthSource } from '../network/auth';
 import type { auth_model_data } from '../network/supabase_model/auth_model';
 import { tag_data_model } from '../network/supabase_model/tag_model';
 import { Preferences } from '../platform/preferences';
 import { SecureStorage } from '../platform/secure_storage';
+import { parseDate } from '../utils/datetime';
 import { Stream } from '../utils/stream';
 import { appDatabase } from './db/app_database';
 import { IMManager } from './im_manager';
@@ -102,10 +102,9 @@ export class User {
     void this.sync().catch((e: unknown) => console.error('读取登录信息失败', e));
   }
 
+  /** The stored date as a local calendar date; none when empty or unreadable. */
   get birthDayDate(): Date | null {
-    if (!this.birthDay) return null;
-    const d = dayjs(this.birthDay);
-    return d.isValid() ? d.toDate() : null;
+    return parseDate(this.birthDay);
   }
 
   private get prefs(): Preferences {

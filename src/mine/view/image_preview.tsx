@@ -7,10 +7,13 @@ import './image_preview.css';
 export function showImagePreview(url: string): Promise<void> {
   return showDialog<void>(
     (close) => (
-      <div className="qm-image-preview" data-testid="image-preview">
-        <ImageViewer visible image={url} onClose={() => close()} />
+      // Any tap closes it, on its click: the viewer's own tap ends at the touch's end, and the
+      // click that follows would land on the photo beneath and open it again. The viewer keeps
+      // its clicks to itself, so listen before it does.
+      <div className="qm-image-preview" data-testid="image-preview" onClickCapture={() => close()}>
+        <ImageViewer visible image={url} />
       </div>
     ),
-    { barrierColor: 'transparent' },
+    { barrierColor: '#000000' },
   ).then(() => undefined);
 }

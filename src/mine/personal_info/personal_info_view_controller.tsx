@@ -1,5 +1,4 @@
 import { User } from '../../base/user';
-import { showDatePicker } from '../../login/view/date_picker_sheet';
 import { usePageRouter } from '../../router/hooks';
 import { px } from '../../utils/adapt';
 import { AppNavigationBar } from '../../widgets/app_navigation_bar';
@@ -23,6 +22,8 @@ function PersonalInfoViewController() {
   };
 
   const pickBirthDay = async () => {
+    // The wheels come with the first use.
+    const { showDatePicker } = await import('../../login/view/date_picker_sheet');
     const chosen = await showDatePicker({
       title: '出生日期',
       ...birthDatePicker(User.shared.birthDay, new Date()),

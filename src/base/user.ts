@@ -104,7 +104,6 @@ export class User {
     void this.sync().catch((e: unknown) => console.error('读取登录信息失败', e));
   }
 
-  /** The stored date as a local calendar date; none when empty or unreadable. */
   get birthDayDate(): Date | null {
     return this.birthDay ? parseDate(this.birthDay) : null;
   }

@@ -16,7 +16,7 @@ import { Adapt, px } from '../utils/adapt';
 import { QmToast } from '../utils/qm_toast';
 import { Stream } from '../utils/stream';
 import { DialogHost } from '../widgets/dialog_host';
-import { MineViewController } from './mine_view_controller';
+import { MineTab as MineViewController } from './mine_tab';
 import { tileSide } from './model/tag_layout';
 import { PersonalInfoViewControllerPage } from './personal_info/personal_info_view_controller';
 import { SettingsViewControllerPage } from './settings/settings_view_controller';

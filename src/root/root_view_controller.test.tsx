@@ -33,8 +33,7 @@ async function mountShell() {
     </RouterContext.Provider>,
   );
   // The tab pages arrive once the start-up steps are done and their module is in.
-  // The own-profile tab brings the session with it, so the first load takes a moment.
-  await screen.findByTestId('tab-home', {}, { timeout: 5000 });
+  await screen.findByTestId('tab-home');
   return { router, refreshUser, messages, order };
 }
 

@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import { QmToast } from './qm_toast';
 
 test('currentEntry follows the slot instead of keeping its first value', () => {
+  QmToast.slot.attachHost();
   expect(QmToast.currentEntry).toBeNull();
   const entry = QmToast.showLoading();
   expect(entry).not.toBeNull();

@@ -68,7 +68,7 @@ function ActivityHeader({ activityId, onTap }: { activityId: number; onTap: () =
       <img src="/images/Message/chat_activity_flag.png" alt="" style={{ width: px(20), height: px(20) }} />
       <span
         style={{ flex: 1 }}
-      >{`活动时间：${two(d.getMonth() + 1)}-${two(d.getDate())}${QmUtils.weekdayStr(d)}`}</span>
+      >{`活动时间：${d ? `${two(d.getMonth() + 1)}-${two(d.getDate())}${QmUtils.weekdayStr(d)}` : ''}`}</span>
       <img
         src="/images/Message/chat_activity_tips_arrow.png"
         alt=""

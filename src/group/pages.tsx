@@ -1,7 +1,5 @@
 // Chat and squad screens opened by the router.
-import { placeholderPage } from '../widgets/placeholder_page';
-
 export { ChatViewControllerPage } from './chat_view_controller';
-export const GroupSettingControllerPage = placeholderPage('GroupSetting', '小队');
-export const GroupMemberManageViewControllerPage = placeholderPage('GroupMemberManage', '成员管理');
+export { GroupSettingControllerPage } from './group_setting_view_controller';
+export { GroupMemberManageViewControllerPage } from './group_member_manage_view_controller';
 export { SystemMessageControllerPage } from './system_message_controller';

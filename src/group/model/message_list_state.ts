@@ -127,7 +127,7 @@ export class MessageListState {
       id,
       row.activityId,
       row.activityName,
-      row.dateTime,
+      row.dateTime ?? new Date(Number.NaN),
       status,
       {
         time: this.latestTimes.get(id) ?? null,

@@ -2,7 +2,7 @@
 // scrolling up, then scrolled through from the top to the end, in headless Chromium at the
 // phone viewport with a 4× CPU slowdown. Counts long tasks (> 50 ms) in each phase.
 //
-//   npm run bench:chat            (MESSAGES=n and CPU=rate change the defaults)
+//   npm run bench:chat            (MESSAGES=n, CPU=rate and STEP=px change the defaults)
 import { execFileSync, execSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -12,6 +12,8 @@ import { chromium, request, type Page } from '@playwright/test';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 5000);
 const CPU = Number(process.env.CPU ?? 4);
+/** Pixels per wheel step, one step every 50 ms: 400 is a fast fling of 8,000 px/s. */
+const STEP = Number(process.env.STEP ?? 400);
 const ME = '13411110001';
 const PEER = '13411110002';
 
@@ -154,7 +156,7 @@ async function main(): Promise<void> {
     if (process.env.TRACE)
       await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'v8'] });
     const up = await measure(page, async () => {
-      await page.mouse.wheel(0, -1200);
+      await page.mouse.wheel(0, -STEP);
       await page.waitForTimeout(50);
       // One cheap look per step: selector engines would run on the measured thread.
       return list.evaluate(
@@ -170,7 +172,7 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.start');
     }
     const down = await measure(page, async () => {
-      await page.mouse.wheel(0, 1200);
+      await page.mouse.wheel(0, STEP);
       await page.waitForTimeout(50);
       return list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
     });
@@ -193,13 +195,14 @@ async function main(): Promise<void> {
     const result = {
       messages: MESSAGES,
       cpuSlowdown: CPU,
+      wheelStepPx: STEP,
       mountedRows: rows,
       pagingUp: up,
       scrollingDown: down,
     };
     console.log(JSON.stringify(result, null, 2));
     console.log(
-      `chat scroll, ${MESSAGES} messages at ${CPU}x CPU: paging up ${(up.ms / 1000).toFixed(1)} s, ` +
+      `chat scroll, ${MESSAGES} messages at ${CPU}x CPU, ${STEP} px per 50 ms: paging up ${(up.ms / 1000).toFixed(1)} s, ` +
         `${up.longTasks} long tasks (longest ${up.longestMs} ms); scrolling down ${(down.ms / 1000).toFixed(1)} s, ` +
         `${down.longTasks} long tasks (longest ${down.longestMs} ms); ${rows} rows mounted`,
     );

@@ -352,7 +352,7 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
                   state={state}
                   message={m}
                   fileStatus={m.body.type === 'IMAGE' ? m.body.fileStatus : null}
-                  user={state.userOf(m.from)}
+                  user={m.from === 'admin' ? null : state.userOf(m.from)}
                   peerProfile={state.peerProfile}
                   onTap={tapMessage}
                 />

@@ -24,6 +24,7 @@ async function openShell(page: Page, phone: string): Promise<void> {
   await signIn(page, phone);
   await expect(topRoute(page)).toHaveCount(0);
   await expect(page.getByTestId('tab-shell')).toBeVisible();
+  await expect(page.locator('.qm-route-leaving')).toHaveCount(0);
 }
 
 async function secondPhone(browser: Browser): Promise<Page> {

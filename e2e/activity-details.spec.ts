@@ -84,6 +84,11 @@ async function back(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as HookedWindow).__qm.router.pop());
 }
 
+// Other files read the stand-in's clock as the real one.
+test.afterEach(async ({ request }) => {
+  await setClock(request, { reset: true });
+});
+
 const toolbar = (details: ReturnType<typeof route>) => details.getByTestId('details-toolbar');
 
 test('details, edit, invitations, joining, check-in and dissolving', async ({ browser, request }) => {

@@ -21,6 +21,15 @@ const GREETING = '我通过了你的玩伴验证请求，现在我们可以开�
 const TAG_PHOTO = '/images/Player/player_add_background.png';
 const AVATAR = '/images/Home/home_empty_icon.png';
 
+/** How many times the page asked for the list `type` so far. */
+function countCalls(page: Page, type: string): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/profiles_api') && r.postData()?.includes(`"${type}"`)) n += 1;
+  });
+  return () => n;
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -104,6 +113,12 @@ test('a request accepted on the companion list; chat, block, blacklist and repor
     )
     .toBe(true);
   await shot(page, 'people-companions');
+  // Loading more is a gesture; every row is there already.
+  const connections = countCalls(page, 'fetch-connections');
+  await list.getByTestId('people-list').hover();
+  await page.mouse.wheel(0, 300);
+  await expect(list.getByTestId('people-list')).toHaveAttribute('data-no-more', 'true');
+  expect(connections()).toBe(0);
 
   // B's profile from the list: "发消息" opens the chat with B.
   await list.locator('[data-testid="seen-people-item"]', { hasText: '小乙' }).click();
@@ -165,7 +180,11 @@ test('a request accepted on the companion list; chat, block, blacklist and repor
   await page.getByTestId('sheet-cancel').click();
   await expect(page.getByTestId('action-sheet')).toHaveCount(0);
 
-  // The blacklist holds B; lifting the block empties it.
+  // The blacklist holds B; lifting the block empties it. E's request is pending meanwhile.
+  const signedE = await signInViaApi(page.request, e);
+  await callApi(page.request, signedE.token, 'profiles_api', 'add-connection-request', { code: a });
+  await expect(badge(page)).toHaveText('1');
+  const blackLists = countCalls(page, 'fetch-black-list');
   await pushRegisteredPage(page, 'BlackList');
   const blacklist = route(page, 'BlackList');
   await expect(blacklist.getByText('黑名单(1)')).toBeVisible();
@@ -175,14 +194,19 @@ test('a request accepted on the companion list; chat, block, blacklist and repor
   await expect(page.getByText('已解除黑名单')).toBeVisible();
   await expect(blacklist.getByTestId('navigation-bar')).toContainText('黑名单');
   await expect(blacklist.getByText('黑名单(1)')).toHaveCount(0);
-  await expect(blacklist.getByTestId('black-list-blank')).toBeVisible();
+  // No rows, but a request pending: the empty list, where a gesture loads page 1 once.
+  await expect(blacklist.getByTestId('black-list-blank')).toHaveCount(0);
+  await expect(blacklist.getByTestId('people-list')).toBeVisible();
+  expect(blackLists()).toBe(1);
+  await blacklist.getByTestId('people-list').hover();
+  await page.mouse.wheel(0, 300);
+  await expect.poll(blackLists).toBe(2);
+  await page.waitForTimeout(500);
+  expect(blackLists()).toBe(2);
   await blacklist.getByTestId('navbar-back').click();
   await expect(route(page, 'Personal')).toBeVisible();
 
-  // Another request pending; A signs out and F signs in on the same browser: no badge.
-  const signedE = await signInViaApi(page.request, e);
-  await callApi(page.request, signedE.token, 'profiles_api', 'add-connection-request', { code: a });
-  await expect(badge(page)).toHaveText('1');
+  // A signs out with a request pending, and F signs in on the same browser: no badge.
   expect(await systemBack(page)).toBe('popped');
   expect(await systemBack(page)).toBe('popped');
   await expect(topRoute(page)).toHaveCount(0);

@@ -174,7 +174,7 @@ export function SeenPeopleViewController() {
       <RefreshList onRefresh={() => state._requestData(1)} onLoadMore={() => state._requestData()}>
         {requests.length > 0 && (
           <>
-            <div style={{ height: px(16) }} />
+            <div data-testid="list-gap" style={{ height: px(16) }} />
             <div style={{ background: '#ffffff' }}>
               {requests.map((m) => (
                 <NewSeenPeopleItem
@@ -186,7 +186,7 @@ export function SeenPeopleViewController() {
                 />
               ))}
             </div>
-            <div style={{ height: px(16) }} />
+            <div data-testid="list-gap" style={{ height: px(16) }} />
           </>
         )}
         {rows.map((p) => (

@@ -91,9 +91,12 @@ test('a request accepted on the companion list; chat, block, blacklist and repor
       .statusCode,
   ).toBe(200);
   await expect(badge(page)).toHaveText('1');
+  await page.getByTestId('tab-slot-4').click();
+  const mine = page.getByTestId('tab-mine');
+  await expect(mine.getByTestId('mine-request-badge')).toHaveText('1');
 
-  // The companion list: a gap, the request, a gap, the companion.
-  await pushRegisteredPage(page, 'SeenPeople');
+  // The companion list from the companion counter: a gap, the request, a gap, the companion.
+  await mine.getByTestId('mine-connections').click();
   const list = route(page, 'SeenPeople');
   await expect(list.getByText('玩伴列表(1)')).toBeVisible();
   await expect(list.getByTestId('new-seen-people')).toContainText('小乙');
@@ -185,7 +188,11 @@ test('a request accepted on the companion list; chat, block, blacklist and repor
   await callApi(page.request, signedE.token, 'profiles_api', 'add-connection-request', { code: a });
   await expect(badge(page)).toHaveText('1');
   const blackLists = countCalls(page, 'fetch-black-list');
-  await pushRegisteredPage(page, 'BlackList');
+  expect(await systemBack(page)).toBe('popped');
+  expect(await systemBack(page)).toBe('popped');
+  await expect(topRoute(page)).toHaveCount(0);
+  await mine.getByTestId('mine-settings').click();
+  await route(page, 'Settings').getByTestId('settings-blacklist').click();
   const blacklist = route(page, 'BlackList');
   await expect(blacklist.getByText('黑名单(1)')).toBeVisible();
   await expect(blacklist.getByTestId('black-list-item')).toContainText('小乙');
@@ -204,16 +211,11 @@ test('a request accepted on the companion list; chat, block, blacklist and repor
   await page.waitForTimeout(500);
   expect(blackLists()).toBe(2);
   await blacklist.getByTestId('navbar-back').click();
-  await expect(route(page, 'Personal')).toBeVisible();
+  await expect(route(page, 'Settings')).toBeVisible();
 
   // A signs out with a request pending, and F signs in on the same browser: no badge.
-  expect(await systemBack(page)).toBe('popped');
-  expect(await systemBack(page)).toBe('popped');
-  await expect(topRoute(page)).toHaveCount(0);
-  for (let i = 0; i < 10; i++) await page.getByTestId('tab-slot-4').click();
-  await page.getByText('没点错，保存').click();
-  await expect(page.locator('#root')).toBeEmpty();
-  await page.goto('/');
+  await expect(badge(page)).toHaveText('1');
+  await route(page, 'Settings').getByTestId('settings-logout').click();
   await expect(route(page, 'Login')).toBeVisible();
   await requestCode(page, f);
   await enterCode(page, f);
@@ -222,6 +224,8 @@ test('a request accepted on the companion list; chat, block, blacklist and repor
   await expect(page.getByTestId('tab-shell')).toBeVisible();
   await page.waitForTimeout(500);
   await expect(badge(page)).toHaveCount(0);
+  await page.getByTestId('tab-slot-4').click();
+  await expect(page.getByTestId('mine-request-badge')).toHaveCount(0);
 });
 
 test('a profile closed while it loads leaves no loading indicator', async ({ page }) => {

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { unblockUser, fetchBlackList, ApiResult } from '../network/api';
 import { useConnectManager } from '../player/use_connect_manager';
-import { QmToast, withLoading } from '../utils/qm_toast';
+import { QmToast } from '../utils/qm_toast';
+import { usePageLoading } from '../utils/use_page_loading';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { BlackListItem } from './item/black_list_item';
 import { RefreshList, useLeaveMarkingRead, usePeopleList } from './people_list/people_list_page';
@@ -19,6 +20,7 @@ export function BlackListViewController() {
   const manager = useConnectManager();
   const state = usePeopleList(blackListOperation);
   const back = useLeaveMarkingRead();
+  const withLoading = usePageLoading();
   const rows = state.people;
 
   const unblock = async (people: People) => {

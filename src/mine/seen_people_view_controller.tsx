@@ -17,7 +17,8 @@ import { NewSeenPeopleItem } from '../player/item/new_seen_people_item';
 import { useConnectManager } from '../player/use_connect_manager';
 import { usePageRouter } from '../router/hooks';
 import { px } from '../utils/adapt';
-import { QmToast, withLoading } from '../utils/qm_toast';
+import { QmToast } from '../utils/qm_toast';
+import { usePageLoading } from '../utils/use_page_loading';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { SeenPeopleItem } from './item/seen_people_item';
 import { RefreshList, useLeaveMarkingRead, usePeopleList } from './people_list/people_list_page';
@@ -122,6 +123,7 @@ export function SeenPeopleViewController() {
   const manager = useConnectManager();
   const state = usePeopleList(connectionsOperation);
   const back = useLeaveMarkingRead();
+  const withLoading = usePageLoading();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Notices being answered: a second tap on the same row does nothing.
   const answering = useRef(new Set<string>());

@@ -9,7 +9,8 @@ import { PopupView } from '../../home/view/popup_view';
 import type { PageProps } from '../../router/hooks';
 import { usePageRouter } from '../../router/hooks';
 import { Adapt, px } from '../../utils/adapt';
-import { QmToast, withLoading } from '../../utils/qm_toast';
+import { QmToast } from '../../utils/qm_toast';
+import { usePageLoading } from '../../utils/use_page_loading';
 import { QmUtils } from '../../utils/qm_utils';
 import { AppNavigationBar } from '../../widgets/app_navigation_bar';
 import { QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
@@ -71,18 +72,13 @@ export function PersonalViewController({ userInfo }: { userInfo: UserInfo }) {
   const selectedReportIndex = useRef(-1);
   const alive = useRef(true);
 
+  const withLoading = usePageLoading();
+
   useEffect(() => {
     alive.current = true;
-    let hud: ReturnType<typeof QmToast.showLoading> = null;
     const timer = setTimeout(() => {
       void (async () => {
-        hud = QmToast.showLoading({ dimBackground: true });
-        let reply;
-        try {
-          reply = await fetchProfile(userId);
-        } finally {
-          QmToast.dismiss({ entry: hud });
-        }
+        const reply = await withLoading(() => fetchProfile(userId), { dimBackground: true });
         if (!alive.current || reply.data?.status !== 200) return;
         const user = reply.data.data?.user ?? null;
         setProfile(user);
@@ -93,9 +89,8 @@ export function PersonalViewController({ userInfo }: { userInfo: UserInfo }) {
     return () => {
       alive.current = false;
       clearTimeout(timer);
-      QmToast.dismiss({ entry: hud });
     };
-  }, [userId]);
+  }, [userId, withLoading]);
 
   const isBlocked = profile !== null && (blockedNow ?? profile.is_blocked_by_you === true);
 

@@ -112,7 +112,7 @@ export class IMManager {
     ) {
       return;
     }
-    const dao = appDatabase().groupListDAO;
+    const dao = (await appDatabase()).groupListDAO;
     const existing = await dao.findGroupByActivityId(activityId);
     if (existing) {
       existing.status = GroupStatus.normal;

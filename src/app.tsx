@@ -10,8 +10,18 @@ import { PrivacyWidget } from './root/privacy_widget';
 import { RootViewControllerPage } from './root/root_view_controller';
 import { installSystemBack } from './router/system_back';
 import { installTestHooks } from './root/test_hooks';
+import { whenIdle } from './utils/idle';
 
 function ConsentPage({ router }: { router: AppRouterDelegate }) {
+  // What the agreement leads to, fetched while the user reads.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void import('./root/session').catch(() => undefined);
+        void import('./login/login_view_controller').catch(() => undefined);
+      }),
+    [],
+  );
   return (
     <PrivacyWidget
       onAgree={() => router.onAgree()}

@@ -1,8 +1,7 @@
 import dayjs from 'dayjs';
-import { fetchProfile, fillInfo, signIn } from '../network/api';
 import { setAuthSource } from '../network/auth';
 import type { auth_model_data } from '../network/supabase_model/auth_model';
-import { tag_data_model } from '../network/supabase_model/tag_model';
+import type { tag_data_model } from '../network/supabase_model/tag_model';
 import { Preferences } from '../platform/preferences';
 import { SecureStorage } from '../platform/secure_storage';
 import { Stream } from '../utils/stream';
@@ -141,11 +140,16 @@ export class User {
     this.birthDay = (await p.getString(UserKeys.birthDay)) ?? '';
     this.job = (await p.getString(UserKeys.job)) ?? '';
     const tags: tag_data_model[] = [];
-    for (const t of (await p.getStringList(UserKeys.tags)) ?? []) {
-      try {
-        tags.push(tag_data_model.fromJson(JSON.parse(t)));
-      } catch {
-        // A stored tag that cannot be read is left out.
+    const stored = (await p.getStringList(UserKeys.tags)) ?? [];
+    // The backend's readers load with the first stored tag, not with every start.
+    if (stored.length > 0) {
+      const reader = (await tagReader()).tag_data_model;
+      for (const t of stored) {
+        try {
+          tags.push(reader.fromJson(JSON.parse(t)));
+        } catch {
+          // A stored tag that cannot be read is left out.
+        }
       }
     }
     this.tags = tags;
@@ -154,7 +158,7 @@ export class User {
 
   /** Signs in with the phone number and the SMS code; true on success. */
   async login(phone: string, code: string): Promise<boolean> {
-    const result = await signIn(phone, code);
+    const result = await (await api()).signIn(phone, code);
     const model = result.data;
     if (!model || model.status !== 200 || !model.data) return false;
     const profile = model.data.user;
@@ -212,7 +216,9 @@ export class User {
 
   /** Sends the given profile values (never the avatar URL), then stores them; true on success. */
   async improveUserInfo(info: ImproveUserInfo): Promise<boolean> {
-    const result = await fillInfo({
+    const result = await (
+      await api()
+    ).fillInfo({
       gender: info.gender,
       nickname: info.nickname,
       dob: info.birthDay,
@@ -233,7 +239,7 @@ export class User {
   /** Reloads the own profile from the backend while signed in; the stored token stays. */
   async refresh(): Promise<void> {
     if (!IMManager.shared.isLogin) return;
-    const result = await fetchProfile(this.userID);
+    const result = await (await api()).fetchProfile(this.userID);
     const model = result.data;
     if (!model || model.status !== 200 || !model.data) return;
     await this.storeProfile(model.data.user, null);
@@ -257,7 +263,7 @@ export class User {
       console.error('IM退出失败', describe(e));
     }
     try {
-      const db = appDatabase();
+      const db = await appDatabase();
       await db.groupListDAO.deleteAllData();
       await db.checkInEventDAO.deleteAllData();
       await db.playRequestDAO.deleteAllData();
@@ -294,6 +300,9 @@ export class User {
     await this.syncUserInfo();
   }
 }
+
+const api = () => import('../network/api');
+const tagReader = () => import('../network/supabase_model/tag_model');
 
 function describe(e: unknown): string {
   if (e && typeof e === 'object' && 'description' in e)

@@ -1,5 +1,4 @@
-import { useRef, useState } from 'react';
-import { requestSmsCode } from '../network/api';
+import { useEffect, useRef, useState } from 'react';
 import { usePageRouter } from '../router/hooks';
 import { px } from '../utils/adapt';
 import { QmToast } from '../utils/qm_toast';
@@ -8,6 +7,9 @@ import { CodeRequestGate } from './model/code_request_gate';
 import { keepDigits, phoneNumberIsValid } from './model/phone_rule';
 import { ObButton } from './view/ob_button';
 import './login.css';
+
+// The backend client and its readers are not needed to draw the page.
+const backendApi = () => import('../network/api');
 
 const rowHeight = 70;
 
@@ -18,6 +20,8 @@ function LoginViewController() {
   // The field's text as the latest reply must find it; state would be stale inside the await.
   const phoneNow = useRef('');
   const gate = useRef(new CodeRequestGate());
+  // Fetched once the page shows, so that the first tap does not wait for it.
+  useEffect(() => void backendApi().catch(() => undefined), []);
 
   const changePhone = (text: string) => {
     const digits = keepDigits(text);
@@ -31,11 +35,14 @@ function LoginViewController() {
       return;
     }
     const request = gate.current.begin(phone);
-    const result = await requestSmsCode(request.phone);
+    const result = await backendApi().then(
+      (api) => api.requestSmsCode(request.phone),
+      () => null,
+    );
     if (!page.isMounted()) return;
     // Only the reply to the latest request acts, and only while the field still holds its number.
     if (!gate.current.accepts(request, phoneNow.current)) return;
-    if (!result.data || result.data.status !== 200) {
+    if (!result?.data || result.data.status !== 200) {
       QmToast.showText('发送验证码失败，请重试~');
       return;
     }

@@ -3,7 +3,7 @@ import { HomeViewControllerPageController } from '../home/home_view_controller_p
 import { useRouter } from '../router/hooks';
 import type { AppRouterDelegate } from '../router/app_router_delegate';
 import { px } from '../utils/adapt';
-import { QmUtils } from '../utils/qm_utils';
+import { whenIdle } from '../utils/idle';
 import { NoticeDispatcher, readInt, type NoticeUi } from './notice_dispatcher';
 import { GroupStatus } from '../base/db/entity/group_status';
 import { activityConversation, shellServices } from './shell_services';
@@ -80,6 +80,8 @@ export function RootViewController() {
   const [selected, setSelected] = useState(0);
   const mineTapCount = useRef(0);
   const started = useRef(false);
+  // The tab pages load after the first paint: when the browser is idle or at the first tap.
+  const wantTabs = useRef<() => void>(() => {});
 
   useEffect(() => {
     // Started once for the life of the process; none of these subscriptions is cancelled.
@@ -87,7 +89,10 @@ export function RootViewController() {
     started.current = true;
     const s = shellServices();
     const dispatcher = new NoticeDispatcher(noticeUi(router, homeController));
-    const tabsLoading = import('./shell_tabs');
+    const tabsWanted = new Promise<void>((resolve) => {
+      wantTabs.current = resolve;
+      whenIdle(resolve);
+    });
     const initAPP = async () => {
       try {
         await s.initMapSdks();
@@ -109,7 +114,8 @@ export function RootViewController() {
       s.connectedStream().subscribe(() => rebuild());
       s.badgeChanges()?.subscribe(() => rebuild());
       try {
-        setTabs(await tabsLoading);
+        await tabsWanted;
+        setTabs(await import('./shell_tabs'));
       } catch (e) {
         console.error('loading the tab pages failed', e);
       }
@@ -123,8 +129,10 @@ export function RootViewController() {
   };
 
   const onTap = async (i: number) => {
+    wantTabs.current();
     const s = shellServices();
     if (i === 2) {
+      const { QmUtils } = await import('../utils/qm_utils');
       if (await QmUtils.hasTags()) {
         const handle = router.createActivity();
         if (handle) {

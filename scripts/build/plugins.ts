@@ -87,6 +87,21 @@ function* filesUnder(dir: string): Generator<string> {
   }
 }
 
+/** Writes the brotli (".br") and gzip (".gz") copies of one file, each only when it is smaller. */
+export function writeCompressedCopies(file: string): void {
+  const body = readFileSync(file);
+  if (body.length < MIN_BYTES) return;
+  const br = brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+  const gz = gzipSync(body, { level: 9 });
+  if (br.length < body.length) writeFileSync(`${file}.br`, br);
+  if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+}
+
 /** Writes a brotli (".br") and a gzip (".gz") copy beside every compressible file of the build. */
 export function precompress(): Plugin {
   let outDir = '';
@@ -98,18 +113,9 @@ export function precompress(): Plugin {
     },
     closeBundle() {
       for (const file of filesUnder(outDir)) {
-        if (!COMPRESSIBLE.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue;
-        const body = readFileSync(file);
-        if (body.length < MIN_BYTES) continue;
-        const br = brotliCompressSync(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 11,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        });
-        const gz = gzipSync(body, { level: 9 });
-        if (br.length < body.length) writeFileSync(`${file}.br`, br);
-        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+        if (COMPRESSIBLE.test(file) && !file.includes(`${path.sep}.vite${path.sep}`)) {
+          writeCompressedCopies(file);
+        }
       }
     },
   };

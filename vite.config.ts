@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { chunkReport, precompress, wasmPreload } from './scripts/build/plugins';
+import { chunkReport, precompress, wasmPreload } from './scripts/build/plugins.ts';
 
 function originOf(url: string | undefined): string[] {
   if (!url) return [];

@@ -1,7 +1,7 @@
 import type { AppRouterDelegate } from '../router/app_router_delegate';
 import type { QmAlertController } from '../base/alert/qm_alert_controller';
 import type { QmUtils } from '../utils/qm_utils';
-import type { pickedFileUrl } from '../platform/picker';
+import { pickedFileUrl } from '../platform/picker';
 import { QmToast } from '../utils/qm_toast';
 
 declare global {
@@ -26,17 +26,15 @@ export function installTestHooks(router: AppRouterDelegate): void {
   }
   if (!on) return;
   // The kit's flows are not part of the first screen; the hooks wait for them.
-  void Promise.all([
-    import('../base/alert/qm_alert_controller'),
-    import('../utils/qm_utils'),
-    import('../platform/picker'),
-  ]).then(([alert, utils, picker]) => {
-    window.__qm = {
-      router,
-      toast: QmToast,
-      alert: alert.QmAlertController,
-      utils: utils.QmUtils,
-      pickedFileUrl: picker.pickedFileUrl,
-    };
-  });
+  void Promise.all([import('../base/alert/qm_alert_controller'), import('../utils/qm_utils')]).then(
+    ([alert, utils]) => {
+      window.__qm = {
+        router,
+        toast: QmToast,
+        alert: alert.QmAlertController,
+        utils: utils.QmUtils,
+        pickedFileUrl,
+      };
+    },
+  );
 }

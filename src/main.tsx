@@ -4,6 +4,7 @@ import { PeloraAPP } from './app';
 import { openAppDatabase } from './base/db/app_database';
 import { setWebExit } from './platform/bridge';
 import { wireServices } from './root/app_services';
+import { firstScreenDrawn } from './router/first_screen';
 import { Adapt } from './utils/adapt';
 import { whenIdle } from './utils/idle';
 
@@ -23,10 +24,9 @@ function runMyApp(): void {
   const root = createRoot(el);
   setWebExit(() => root.unmount());
   root.render(<PeloraAPP services={services} />);
-  // On the web the engine is a download (its file is preloaded with the page): the first screen
-  // needs only the preferences, so the opening begins once that has drawn, and every reader
-  // waits for it rather than a screen's first frame.
-  whenIdle(() => void openAppDatabase().catch(() => undefined));
+  // On the web the engine is a download: the first screen needs only the preferences, so the
+  // opening begins once that has drawn, and every reader waits for it, never a first frame.
+  void firstScreenDrawn.then(() => whenIdle(() => void openAppDatabase().catch(() => undefined)));
 }
 
 function main(): void {

@@ -8,6 +8,7 @@ import { requestGeolocationPermission } from '../platform/permission';
 import { Preferences } from '../platform/preferences';
 import { exitProcess } from '../platform/bridge';
 import { PRIVACY_KEY, type RouterServices } from '../router/app_router_delegate';
+import { PAGE_TABLE } from '../router/page_table';
 import { setQmUtilsServices } from '../utils/qm_utils_services';
 import { Stream } from '../utils/stream';
 import { setLogout } from './session_actions';
@@ -162,7 +163,11 @@ export function wireServices(): RouterServices {
   return {
     readPrivacyConsent: () => prefs.getString(PRIVACY_KEY),
     writePrivacyConsent: (v) => prefs.setString(PRIVACY_KEY, v),
-    initIMSDK: async () => (await loadSession()).initIMSDK(),
+    initIMSDK: async () => {
+      // Whoever is not signed in meets Login next: its page loads beside the session.
+      PAGE_TABLE.Login.preload().catch(() => undefined);
+      await (await loadSession()).initIMSDK();
+    },
     // Before the module is there nobody can be signed in yet: the IM client has no user.
     imIsLogin: () => session?.IMManager.shared.isLogin ?? false,
     userIsComplete: () => session?.User.shared.userIsComplete ?? false,

@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { HomeViewControllerPageController } from '../home/home_view_controller_page_controller';
+import { firstScreenDrawn } from '../router/first_screen';
 import { useRouter } from '../router/hooks';
 import type { AppRouterDelegate } from '../router/app_router_delegate';
 import { px } from '../utils/adapt';
@@ -80,7 +81,8 @@ export function RootViewController() {
   const [selected, setSelected] = useState(0);
   const mineTapCount = useRef(0);
   const started = useRef(false);
-  // The tab pages load after the first paint: when the browser is idle or at the first tap.
+  // The tab pages load after the first screen has drawn, when the browser is idle, or at the
+  // first tap.
   const wantTabs = useRef<() => void>(() => {});
 
   useEffect(() => {
@@ -91,7 +93,7 @@ export function RootViewController() {
     const dispatcher = new NoticeDispatcher(noticeUi(router, homeController));
     const tabsWanted = new Promise<void>((resolve) => {
       wantTabs.current = resolve;
-      whenIdle(resolve);
+      void firstScreenDrawn.then(() => whenIdle(resolve));
     });
     const initAPP = async () => {
       try {

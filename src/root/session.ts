@@ -1,9 +1,10 @@
 // The session, the IM client and hub, and the group listener: loaded by start-up's IM set-up
 // (or by the first thing that needs them), not with the first screen.
 import { IMManager } from '../base/im_manager';
-import { User } from '../base/user';
+import { User, UserKeys } from '../base/user';
 import { addGroupListener } from '../global/group_listener';
 import { ChatClient, ChatMessage } from '../platform/im';
+import { Preferences } from '../platform/preferences';
 import { secureImSessionStore } from '../platform/secure_storage/im_session_store';
 import { imOptions } from './im_options';
 import type { CustomNotice } from './shell_services';
@@ -12,6 +13,11 @@ export { IMManager, User, addGroupListener };
 
 /** The IM client's init with the start-up options, then the session reload. */
 export async function initIMSDK(): Promise<void> {
+  // The session reads stored tags with the backend's readers: fetch them beside the IM start.
+  void Preferences.shared
+    .getStringList(UserKeys.tags)
+    .then((tags) => (tags?.length ? import('../network/supabase_model/tag_model') : null))
+    .catch(() => undefined);
   await ChatClient.getInstance().init(imOptions(secureImSessionStore));
   await User.shared.sync();
 }

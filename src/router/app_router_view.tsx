@@ -6,6 +6,7 @@ import { PageEntryContext, RouterContext, usePageStack, useShowPrivacy } from '.
 import { PAGE_STYLES, isPageName } from './page_args';
 import { PAGE_TABLE } from './page_table';
 import { PageProgressOverlay } from './page_progress';
+import { firstScreenDecided, pageChunkLoading } from './first_screen';
 
 const TRANSITION_MS = 300;
 
@@ -134,12 +135,17 @@ function Route({
       inert={!isTop || leaving}
     >
       <PageEntryContext.Provider value={entry}>
-        <Suspense fallback={<div className="qm-page" />}>
+        <Suspense fallback={<PageLoading />}>
           <PageByName entry={entry} />
         </Suspense>
       </PageEntryContext.Provider>
     </div>
   );
+}
+
+function PageLoading() {
+  useEffect(() => pageChunkLoading(), []);
+  return <div className="qm-page" />;
 }
 
 const INSTANT_MS = 200;
@@ -245,6 +251,9 @@ function RouterBody({ router, consentPage, shell }: RouterViewProps) {
   const showPrivacy = useShowPrivacy();
   const [since, setSince] = useState({ value: showPrivacy, at: 0 });
   if (since.value !== showPrivacy) setSince({ value: showPrivacy, at: performance.now() });
+  useEffect(() => {
+    if (showPrivacy !== null) firstScreenDecided();
+  }, [showPrivacy]);
   const bottom =
     showPrivacy === null ? (
       <div className="qm-page" data-testid="blank-page" style={{ background: '#ffffff' }} />

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import type { PageName } from './page_args';
 import type { PageProps } from './hooks';
 
@@ -19,18 +19,38 @@ const player: Loader = () => import('../player/pages');
 const mine: Loader = () => import('../mine/pages');
 const debug: Loader = () => import('../mine/debug/debug_view_controller');
 
-function page<N extends PageName>(load: Loader, exportName: string): LazyExoticComponent<PageComponent<N>> {
-  return lazy(async () => {
-    const mod = await load();
-    const component = mod[exportName];
-    if (typeof component !== 'function' && typeof component !== 'object') {
-      throw new Error(`page ${exportName} is missing`);
-    }
-    return { default: component as PageComponent<N> };
-  });
+/** A page of the table; `preload` fetches its chunk ahead of its first push. */
+export type TablePage<N extends PageName> = ComponentType<PageProps<N>> & { preload(): Promise<void> };
+
+function page<N extends PageName>(load: Loader, exportName: string): TablePage<N> {
+  let ready: PageComponent<N> | null = null;
+  let loading: Promise<{ default: PageComponent<N> }> | null = null;
+  const fetchPage = () =>
+    (loading ??= load().then(
+      (mod) => {
+        const component = mod[exportName];
+        if (typeof component !== 'function' && typeof component !== 'object') {
+          throw new Error(`page ${exportName} is missing`);
+        }
+        ready = component as PageComponent<N>;
+        return { default: ready };
+      },
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  const Lazy = lazy(fetchPage);
+  // A page whose chunk is already here draws in its first frame: suspending even briefly would
+  // hold it back by the time React keeps a loading placeholder up.
+  function TablePageView(props: PageProps<N>) {
+    const [Component] = useState<ComponentType<PageProps<N>>>(() => ready ?? Lazy);
+    return <Component {...props} />;
+  }
+  return Object.assign(TablePageView, { preload: () => fetchPage().then(() => undefined) });
 }
 
-export const PAGE_TABLE: { [N in PageName]: LazyExoticComponent<PageComponent<N>> } = {
+export const PAGE_TABLE: { [N in PageName]: TablePage<N> } = {
   Login: page(loginPage, 'LoginViewControllerPage'),
   SMSInput: page(smsInput, 'SMSCodeInputViewControllerPage'),
   GenderWithAge: page(login, 'GenderWithAgeViewControllerPage'),

@@ -35,6 +35,8 @@ export async function resetAppDatabaseForTests(opts?: OpenOptions): Promise<AppD
   const old = current;
   current = null;
   opening = null;
+  // Begun at once, so that a reader from here on waits for this one.
+  const next = openAppDatabase(opts);
   if (old) await old.close();
-  return openAppDatabase(opts);
+  return next;
 }

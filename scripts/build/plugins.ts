@@ -1,5 +1,5 @@
-// Build steps of our own: the chunk report read by the size measure, the early fetch of the
-// database engine, and the precompressed copies the server sends.
+// Build steps of our own: the chunk report read by the size measure and the precompressed
+// copies the server sends.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -41,36 +41,6 @@ export function chunkReport(): Plugin {
         });
       }
       this.emitFile({ type: 'asset', fileName: CHUNK_REPORT, source: JSON.stringify(chunks, null, 1) });
-    },
-  };
-}
-
-/**
- * Starts the download of the database engine's WebAssembly with the page, at low priority so
- * that it does not hold up the scripts of the first screen; the engine then compiles it as it
- * streams in.
- */
-export function wasmPreload(): Plugin {
-  return {
-    name: 'app-wasm-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const wasm = Object.keys(ctx.bundle ?? {}).filter((f) => f.endsWith('.wasm'));
-        return wasm.map((f) => ({
-          tag: 'link',
-          attrs: {
-            rel: 'preload',
-            href: `/${f}`,
-            as: 'fetch',
-            type: 'application/wasm',
-            crossorigin: '',
-            fetchpriority: 'low',
-          },
-          injectTo: 'head' as const,
-        }));
-      },
     },
   };
 }

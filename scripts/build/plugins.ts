@@ -1,6 +1,6 @@
 // Build steps of our own: the chunk report read by the size measure and the precompressed
 // copies the server sends.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -20,13 +20,16 @@ export const CHUNK_REPORT = '.vite/chunks.json';
 /** Writes which source modules each chunk holds and what it imports. */
 export function chunkReport(): Plugin {
   let root = '';
+  let outDir = '';
   return {
     name: 'app-chunk-report',
     apply: 'build',
     configResolved(c: ResolvedConfig) {
       root = c.root;
+      outDir = path.resolve(c.root, c.build.outDir);
     },
-    generateBundle(_options, bundle) {
+    // After Vite has dropped the chunks that held only CSS.
+    writeBundle(options, bundle) {
       const chunks: ChunkInfo[] = [];
       for (const out of Object.values(bundle)) {
         if (out.type !== 'chunk') continue;
@@ -40,7 +43,9 @@ export function chunkReport(): Plugin {
           dynamicImports: out.dynamicImports,
         });
       }
-      this.emitFile({ type: 'asset', fileName: CHUNK_REPORT, source: JSON.stringify(chunks, null, 1) });
+      const file = path.join(options.dir ?? outDir, CHUNK_REPORT);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify(chunks, null, 1));
     },
   };
 }

@@ -147,6 +147,10 @@ export function wireServices(): RouterServices {
     connectedStream: () => sessionStream((s) => s.IMManager.shared.connectedStream),
     readCustomNotice: (m) => session?.readCustomNotice(m) ?? null,
     refreshUser: async () => (await loadSession()).User.shared.refresh(),
+    startCompanionRequests: () =>
+      void import('../player/connect_manager')
+        .then((m) => m.startConnectManager())
+        .catch((e) => console.error('companion requests failed to start', e)),
     findGroup: async (activityId) => {
       const row = await (await appDatabase()).groupListDAO.findGroupByActivityId(activityId);
       if (!row) return null;

@@ -1,6 +1,7 @@
 // The session, the IM client and hub, and the group listener: loaded by start-up's IM set-up
 // (or by the first thing that needs them), not with the first screen.
 import { IMManager } from '../base/im_manager';
+import { isBackendNotice } from '../base/im_notice';
 import { User, UserKeys } from '../base/user';
 import { addGroupListener } from '../global/group_listener';
 import { ChatClient, ChatMessage } from '../platform/im';
@@ -22,9 +23,10 @@ export async function initIMSDK(): Promise<void> {
   await User.shared.sync();
 }
 
+/** Reads a message as a custom notice; null for any other message. */
 export function readCustomNotice(message: unknown): CustomNotice | null {
   if (!(message instanceof ChatMessage)) return null;
   const body = message.body;
   if (body.type !== 'CUSTOM') return null;
-  return { event: body.event, params: body.params ?? null, from: message.from };
+  return { event: body.event, params: body.params ?? null, fromBackend: isBackendNotice(message) };
 }

@@ -1,4 +1,5 @@
-import { lazy, useState, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
+import { reloadableLazy, type Reloadable } from '../widgets/load_boundary';
 import type { PageName } from './page_args';
 import type { PageProps } from './hooks';
 
@@ -19,38 +20,37 @@ const player: Loader = () => import('../player/pages');
 const mine: Loader = () => import('../mine/pages');
 const debug: Loader = () => import('../mine/debug/debug_view_controller');
 
-/** A page of the table; `preload` fetches its chunk ahead of its first push. */
-export type TablePage<N extends PageName> = ComponentType<PageProps<N>> & { preload(): Promise<void> };
-
-function page<N extends PageName>(load: Loader, exportName: string): TablePage<N> {
-  let ready: PageComponent<N> | null = null;
-  let loading: Promise<{ default: PageComponent<N> }> | null = null;
-  const fetchPage = () =>
-    (loading ??= load().then(
-      (mod) => {
-        const component = mod[exportName];
-        if (typeof component !== 'function' && typeof component !== 'object') {
-          throw new Error(`page ${exportName} is missing`);
-        }
-        ready = component as PageComponent<N>;
-        return { default: ready };
-      },
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    ));
-  const Lazy = lazy(fetchPage);
-  // A page whose chunk is already here draws in its first frame: suspending even briefly would
-  // hold it back by the time React keeps a loading placeholder up.
-  function TablePageView(props: PageProps<N>) {
-    const [Component] = useState<ComponentType<PageProps<N>>>(() => ready ?? Lazy);
-    return <Component {...props} />;
-  }
-  return Object.assign(TablePageView, { preload: () => fetchPage().then(() => undefined) });
+/** A page of the table: its view, a fresh load after a failure, and a fetch ahead of a push. */
+export interface TablePage<P> {
+  readonly current: ComponentType<P>;
+  reload(): void;
+  preload(): Promise<void>;
 }
 
-export const PAGE_TABLE: { [N in PageName]: TablePage<N> } = {
+function page<N extends PageName>(load: Loader, exportName: string): TablePage<PageProps<N>> {
+  let ready: PageComponent<N> | null = null;
+  const fetchPage = async () => {
+    const mod = await load();
+    const component = mod[exportName];
+    if (typeof component !== 'function' && typeof component !== 'object') {
+      throw new Error(`page ${exportName} is missing`);
+    }
+    ready = component as PageComponent<N>;
+    return { default: ready };
+  };
+  const lazyPage: Reloadable<PageProps<N>> = reloadableLazy(fetchPage);
+  return {
+    // A page whose chunk is already here draws in its first frame: suspending even briefly
+    // would hold it back for as long as React keeps a loading placeholder up.
+    get current() {
+      return ready ?? lazyPage.current;
+    },
+    reload: () => lazyPage.reload(),
+    preload: () => fetchPage().then(() => undefined),
+  };
+}
+
+export const PAGE_TABLE: { [N in PageName]: TablePage<PageProps<N>> } = {
   Login: page(loginPage, 'LoginViewControllerPage'),
   SMSInput: page(smsInput, 'SMSCodeInputViewControllerPage'),
   GenderWithAge: page(login, 'GenderWithAgeViewControllerPage'),

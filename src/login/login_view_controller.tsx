@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
+import { firstScreenDrawn } from '../router/first_screen';
 import { usePageRouter } from '../router/hooks';
 import { px } from '../utils/adapt';
+import { whenIdle } from '../utils/idle';
 import { QmToast } from '../utils/qm_toast';
 import { unfocusOutsideInput } from '../widgets/unfocus';
 import { CodeRequestGate } from './model/code_request_gate';
@@ -22,8 +24,14 @@ function LoginViewController() {
   const phoneNow = useRef('');
   const gate = useRef(new CodeRequestGate());
   const inFlight = useRef(false);
-  // Fetched once the page shows, so that the first tap does not wait for it.
-  useEffect(() => void backendApi().catch(() => undefined), []);
+  // Fetched once the first screen has drawn, so that the first tap does not wait for it.
+  useEffect(() => {
+    let cancel = () => {};
+    void firstScreenDrawn.then(() => {
+      cancel = whenIdle(() => void backendApi().catch(() => undefined));
+    });
+    return () => cancel();
+  }, []);
 
   const changePhone = (text: string) => {
     const digits = keepDigits(text);

@@ -8,6 +8,7 @@ import { requestGeolocationPermission } from '../platform/permission';
 import { Preferences } from '../platform/preferences';
 import { exitProcess } from '../platform/bridge';
 import { PRIVACY_KEY, type RouterServices } from '../router/app_router_delegate';
+import { firstScreenDrawn } from '../router/first_screen';
 import { PAGE_TABLE } from '../router/page_table';
 import { setQmUtilsServices } from '../utils/qm_utils_services';
 import { Stream } from '../utils/stream';
@@ -147,8 +148,10 @@ export function wireServices(): RouterServices {
     connectedStream: () => sessionStream((s) => s.IMManager.shared.connectedStream),
     readCustomNotice: (m) => session?.readCustomNotice(m) ?? null,
     refreshUser: async () => (await loadSession()).User.shared.refresh(),
+    // Its chunk brings the backend's readers: fetched once the first screen has drawn.
     startCompanionRequests: () =>
-      void import('../player/connect_manager')
+      void firstScreenDrawn
+        .then(() => import('../player/connect_manager'))
         .then((m) => m.startConnectManager())
         .catch((e) => console.error('companion requests failed to start', e)),
     findGroup: async (activityId) => {
@@ -168,8 +171,12 @@ export function wireServices(): RouterServices {
     readPrivacyConsent: () => prefs.getString(PRIVACY_KEY),
     writePrivacyConsent: (v) => prefs.setString(PRIVACY_KEY, v),
     initIMSDK: async () => {
-      // Whoever is not signed in meets Login next: its page loads beside the session.
-      PAGE_TABLE.Login.preload().catch(() => undefined);
+      // Without a complete stored profile Login comes next: its page loads beside the session.
+      // (The key is the session's own "userIsComplete".)
+      void prefs
+        .getBool('userIsComplete')
+        .then((complete) => (complete ? undefined : PAGE_TABLE.Login.preload()))
+        .catch(() => undefined);
       await (await loadSession()).initIMSDK();
     },
     // Before the module is there nobody can be signed in yet: the IM client has no user.

@@ -61,9 +61,18 @@ test.describe('each first screen draws with at most 120 KB of gzip JavaScript', 
     await watchFirstScreens(page);
   });
 
-  test('first start: the consent page', async ({ page }) => {
+  test('first start: the consent page, drawn in the installed font', async ({ page }) => {
     await page.goto('/');
     expect(await firstScreenKb(page, SHOWN.consent)).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
+    // The machine has Noto Sans CJK (as CI and Android phones do): no font file comes down.
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => /\.woff2?$/.test(n));
+    });
+    expect(fonts).toEqual([]);
   });
 
   test('a returning visitor: the Login page above the shell', async ({ page }) => {

@@ -7,24 +7,9 @@ import { parseDate } from '../utils/datetime';
 import { Stream } from '../utils/stream';
 import { appDatabase } from './db/app_database';
 import { IMManager } from './im_manager';
+import { UserKeys } from './user_keys';
 
-/** Keys of the stored session. */
-export const UserKeys = {
-  userID: 'userID',
-  accessToken: 'accessToken',
-  avatarURL: 'avatarURL',
-  gender: 'gender',
-  userIsComplete: 'userIsComplete',
-  nickname: 'nickname',
-  introduction: 'introduction',
-  phoneNumber: 'phoneNumber',
-  tarvos: 'tarvos',
-  connections: 'connections',
-  gatherings: 'gatherings',
-  birthDay: 'birthDay',
-  job: 'job',
-  tags: 'tags',
-} as const;
+export { UserKeys };
 
 /** Removal order at sign-out. */
 const LOGOUT_ORDER = [

@@ -4,10 +4,11 @@
 import { config } from '../config';
 import { appDatabase } from '../base/db/app_database';
 import { setLocationPermissionRequester } from '../base/location_permission';
+import { UserKeys } from '../base/user_keys';
 import { requestGeolocationPermission } from '../platform/permission';
 import { Preferences } from '../platform/preferences';
 import { exitProcess } from '../platform/bridge';
-import { PRIVACY_KEY, type RouterServices } from '../router/app_router_delegate';
+import { PRIVACY_KEY, PRIVACY_VALUE, type RouterServices } from '../router/app_router_delegate';
 import { firstScreenDrawn } from '../router/first_screen';
 import { PAGE_TABLE } from '../router/page_table';
 import { setQmUtilsServices } from '../utils/qm_utils_services';
@@ -91,8 +92,23 @@ async function initMapSdks(): Promise<void> {
   await location.init(options);
 }
 
+/**
+ * With the consent stored, start-up goes on to the session at once: its chunk, the tag readers
+ * when tags are stored, and Login when no complete profile is, all fetched side by side before
+ * the first render, not one after another.
+ */
+async function fetchAhead(prefs: Preferences): Promise<void> {
+  if ((await prefs.getString(PRIVACY_KEY)) !== PRIVACY_VALUE) return;
+  void loadSession().catch(() => undefined);
+  if (((await prefs.getStringList(UserKeys.tags)) ?? []).length > 0) {
+    void import('../network/supabase_model/tag_model').catch(() => undefined);
+  }
+  if (!(await prefs.getBool(UserKeys.userIsComplete))) void PAGE_TABLE.Login.preload().catch(() => undefined);
+}
+
 export function wireServices(): RouterServices {
   const prefs = Preferences.shared;
+  void fetchAhead(prefs).catch(() => undefined);
   // The router subscribes when it decides; the session's own stream is first touched then.
   const login = new Stream<boolean>();
   let loginHooked = false;
@@ -170,15 +186,7 @@ export function wireServices(): RouterServices {
   return {
     readPrivacyConsent: () => prefs.getString(PRIVACY_KEY),
     writePrivacyConsent: (v) => prefs.setString(PRIVACY_KEY, v),
-    initIMSDK: async () => {
-      // Without a complete stored profile Login comes next: its page loads beside the session.
-      // (The key is the session's own "userIsComplete".)
-      void prefs
-        .getBool('userIsComplete')
-        .then((complete) => (complete ? undefined : PAGE_TABLE.Login.preload()))
-        .catch(() => undefined);
-      await (await loadSession()).initIMSDK();
-    },
+    initIMSDK: async () => (await loadSession()).initIMSDK(),
     // Before the module is there nobody can be signed in yet: the IM client has no user.
     imIsLogin: () => session?.IMManager.shared.isLogin ?? false,
     userIsComplete: () => session?.User.shared.userIsComplete ?? false,

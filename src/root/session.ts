@@ -2,10 +2,9 @@
 // (or by the first thing that needs them), not with the first screen.
 import { IMManager } from '../base/im_manager';
 import { isBackendNotice } from '../base/im_notice';
-import { User, UserKeys } from '../base/user';
+import { User } from '../base/user';
 import { addGroupListener } from '../global/group_listener';
 import { ChatClient, ChatMessage } from '../platform/im';
-import { Preferences } from '../platform/preferences';
 import { secureImSessionStore } from '../platform/secure_storage/im_session_store';
 import { imOptions } from './im_options';
 import type { CustomNotice } from './shell_services';
@@ -14,11 +13,6 @@ export { IMManager, User, addGroupListener };
 
 /** The IM client's init with the start-up options, then the session reload. */
 export async function initIMSDK(): Promise<void> {
-  // The session reads stored tags with the backend's readers: fetch them beside the IM start.
-  void Preferences.shared
-    .getStringList(UserKeys.tags)
-    .then((tags) => (tags?.length ? import('../network/supabase_model/tag_model') : null))
-    .catch(() => undefined);
   await ChatClient.getInstance().init(imOptions(secureImSessionStore));
   await User.shared.sync();
 }

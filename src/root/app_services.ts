@@ -23,7 +23,7 @@ let sessionLoading: Promise<Session> | null = null;
 const sessionLoaded: Array<(s: Session) => void> = [];
 
 /** The session module, loaded once; `whenSession` hooks run as soon as it is there. */
-export function loadSession(): Promise<Session> {
+function loadSession(): Promise<Session> {
   if (!sessionLoading) {
     sessionLoading = import('./session').then(
       (m) => {

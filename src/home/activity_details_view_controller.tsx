@@ -37,7 +37,7 @@ type Args = PageArgsMap['ActivityDetails'];
 /** The local group row follows the loaded record; nobody waits for it. */
 function writeGroupRow(s: ActivityDetailsState): void {
   void (async () => {
-    const dao = appDatabase().groupListDAO;
+    const dao = (await appDatabase()).groupListDAO;
     const row = await dao.findGroupByActivityId(s.event.id);
     if (row) await dao.updateData(updatedGroupRow(row, s));
   })().catch((e: unknown) => console.error('本地活动群更新失败', e));

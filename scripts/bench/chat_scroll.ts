@@ -3,12 +3,13 @@
 // phone viewport with a 4× CPU slowdown. Counts long tasks (> 50 ms) in each phase.
 //
 //   npm run bench:chat            (MESSAGES=n, CPU=rate and STEP=px change the defaults)
-import { execFileSync, execSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, request, type Page } from '@playwright/test';
+import { request, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../../services/server';
+import { launchChromium, phoneContext } from './browser';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 5000);
 const CPU = Number(process.env.CPU ?? 4);
@@ -16,42 +17,6 @@ const CPU = Number(process.env.CPU ?? 4);
 const STEP = Number(process.env.STEP ?? 400);
 const ME = '13411110001';
 const PEER = '13411110002';
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p && existsSync(p)) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUp(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
-}
 
 async function signIn(page: Page, base: string, phone: string): Promise<void> {
   await page.goto('/');
@@ -93,28 +58,17 @@ async function measure(page: Page, step: () => Promise<boolean>): Promise<Phase>
 }
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
   const dist = mkdtempSync(path.join(tmpdir(), 'qm-bench-chat-'));
   const minify = process.env.PROFILE ? ['--minify', 'false'] : [];
   execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn', ...minify], {
     stdio: 'inherit',
   });
-  const server = spawn('npx', ['tsx', 'services/main.ts'], {
-    env: {
-      ...process.env,
-      STANDIN_DIST: dist,
-      PORT: String(port),
-      STANDIN_TEST: '1',
-      STANDIN_DATA: ':memory:',
-      STANDIN_DEMO: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  process.env.STANDIN_DIST = dist;
+  const browser = await launchChromium();
+  let server: RunningServer | null = null;
   try {
-    await waitUp(`${base}/`);
+    server = await startServer({ port: 0, host: '127.0.0.1', testMode: true, data: ':memory:', demo: false });
+    const base = server.url;
     const api = await request.newContext({ baseURL: base });
     const users = [ME, PEER].map((phone, i) => ({
       phone,
@@ -130,14 +84,7 @@ async function main(): Promise<void> {
     });
     if (!sent.ok()) throw new Error(`seeding the chat failed: ${await sent.text()}`);
 
-    const context = await browser.newContext({
-      baseURL: base,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const context = await phoneContext(browser, base);
     const page = await context.newPage();
     await signIn(page, base, ME);
     await page.getByTestId('tab-slot-3').click();
@@ -208,7 +155,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    await server?.close();
     rmSync(dist, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { appDatabase } from '../base/db/app_database';
+import { subscribeWhenOpen } from '../base/db/subscribe_when_open';
 import type { GroupEntity } from '../base/db/entity/group_entity';
 import { IMUserEntity } from '../base/db/entity/im_user_entity';
 import { parseDecimalInt } from '../base/im_notice';
@@ -43,7 +43,7 @@ function two(n: number): string {
 function ActivityHeader({ activityId, onTap }: { activityId: number; onTap: () => void }) {
   const [row, setRow] = useState<GroupEntity | null>(null);
   useEffect(
-    () => appDatabase().groupListDAO.findGroupByActivityIdListen(activityId).subscribe(setRow),
+    () => subscribeWhenOpen((db) => db.groupListDAO.findGroupByActivityIdListen(activityId), setRow),
     [activityId],
   );
   if (!row) return null;

@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 import { appDatabase } from '../base/db/app_database';
+import { subscribeWhenOpen } from '../base/db/subscribe_when_open';
 import type { GroupEntity } from '../base/db/entity/group_entity';
 import { GroupStatus } from '../base/db/entity/group_status';
 import { IMUserEntity } from '../base/db/entity/im_user_entity';
@@ -16,7 +17,8 @@ export function messageListServices(): MessageListServices {
     client: IMManager.shared.client,
     myImId: () => User.shared.phoneNumber,
     chatUser: (imId) => IMUserEntity.fromID(imId),
-    insertGroupsIfNeeded: (ids) => appDatabase().groupListDAO.insertGroupsIfNeededByHXGroupID(ids),
+    insertGroupsIfNeeded: async (ids) =>
+      (await appDatabase()).groupListDAO.insertGroupsIfNeededByHXGroupID(ids),
   };
 }
 
@@ -78,7 +80,7 @@ export function MessageViewController({ selected, services }: MessageViewControl
   useEffect(() => {
     if (!shown) return;
     const offChanges = state.changes.subscribe(() => rebuild());
-    const offRows = appDatabase().groupListDAO.findAllData().subscribe(setRows);
+    const offRows = subscribeWhenOpen((db) => db.groupListDAO.findAllData(), setRows);
     void state.start();
     return () => {
       offChanges();
@@ -97,7 +99,7 @@ export function MessageViewController({ selected, services }: MessageViewControl
   };
 
   const onDelete = async (activityId: number) => {
-    const dao = appDatabase().groupListDAO;
+    const dao = (await appDatabase()).groupListDAO;
     try {
       const row = await dao.findGroupByActivityId(activityId);
       if (row) await dao.deleteData(row);

@@ -11,7 +11,7 @@ import { PlayerListState, type PlayerListServices } from './model/player_list_st
 export function playerListServices(): PlayerListServices {
   return {
     client: IMManager.shared.client,
-    cachedUsers: (ids) => appDatabase().imUserDAO.findUsersByIds(ids),
+    cachedUsers: async (ids) => (await appDatabase()).imUserDAO.findUsersByIds(ids),
     fetchUsers: (ids) => IMUserEntity.fromServer(ids),
     chatUser: (imId) => IMUserEntity.fromID(imId),
   };

@@ -57,7 +57,7 @@ async function signedIn(): Promise<App> {
 function playerState(app: App): PlayerListState {
   return new PlayerListState({
     client: app.client,
-    cachedUsers: (ids) => appDatabase().imUserDAO.findUsersByIds(ids),
+    cachedUsers: async (ids) => (await appDatabase()).imUserDAO.findUsersByIds(ids),
     fetchUsers: (ids) => IMUserEntity.fromServer(ids),
     chatUser: (id) => IMUserEntity.fromID(id),
   });
@@ -167,14 +167,15 @@ describe('conversation tabs', () => {
       client: app.client,
       myImId: () => ME,
       chatUser: (id) => IMUserEntity.fromID(id),
-      insertGroupsIfNeeded: (ids) => appDatabase().groupListDAO.insertGroupsIfNeededByHXGroupID(ids),
+      insertGroupsIfNeeded: async (ids) =>
+        (await appDatabase()).groupListDAO.insertGroupsIfNeededByHXGroupID(ids),
     });
     await state.start();
     expect([...state.knownGroupIds]).toEqual([groupId]);
     expect(state.latestTexts.get(groupId)).toBe('小林: 在门口');
     expect(state.unreadCounts.get(groupId)).toBe(2);
     expect(state.latestFroms.get(groupId)).toBe(PEER);
-    const row = await appDatabase().groupListDAO.findGroupByIMGroupId(groupId);
+    const row = await (await appDatabase()).groupListDAO.findGroupByIMGroupId(groupId);
     expect(row?.activityName).toBe('飞盘');
     expect(state.modelOf(row!).status).toBe(GroupStatus.unread);
     // My own text shows without a nickname; the tap's zero holds until the next reload.

@@ -159,7 +159,6 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
   /** Distance of the view from the list's end, taken right before each change is drawn. */
   const fromEnd = useRef(0);
   const firstId = useRef<string | null>(null);
-  const prepended = useRef<ChatMessage[] | null>(null);
 
   const messages = state.messages;
   // A new key function makes the list lay out all its rows again: keep it while the list stands.
@@ -220,22 +219,19 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
     firstId.current = first;
     const el = listRef.current;
     if (!el || before === null || first === before) return;
-    if (messages.findIndex((m) => m.msgId === before) > 0) {
-      prepended.current = messages;
-      el.scrollTop = el.scrollHeight - fromEnd.current;
-    }
+    if (messages.findIndex((m) => m.msgId === before) > 0) el.scrollTop = el.scrollHeight - fromEnd.current;
   }, [messages]);
 
   const items = virtualizer.getVirtualItems();
   const showsFirst = items[0]?.index === 0;
+  const firstEnd = items[0]?.end ?? 0;
   useEffect(() => {
     if (!showsFirst || !settled.current || !state.canPage) return;
-    // This draw laid the rows out from the scroll position before older rows came in front;
-    // the next draw, after the view was moved back, tells whether the first row is near.
-    if (prepended.current === messages) {
-      prepended.current = null;
-      return;
-    }
+    // A draw can lay the rows out from a scroll position older than the list's own (right after
+    // older rows came in front, or while the view settles at the end): ask only while the view
+    // really stands at the first row.
+    const el = listRef.current;
+    if (!el || el.scrollTop > firstEnd + el.clientHeight / 2) return;
     void state.loadOlder();
   });
 

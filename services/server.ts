@@ -17,6 +17,8 @@ export interface ServerOptions {
   /** Scheduler period in ms; 0 runs it only on demand. Default: 30 s, on demand in test mode. */
   schedulerMs?: number;
   settings?: BackendOptions['settings'];
+  /** Journal every change before replying. Default: on unless STANDIN_DURABLE=0. */
+  durable?: boolean;
 }
 
 export interface RunningServer {
@@ -39,10 +41,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     demo: opts.demo ?? process.env.STANDIN_DEMO !== '0',
     publicUrl: () => url,
     schedulerMs: opts.schedulerMs ?? (opts.testMode ? 0 : 30_000),
+    durable: opts.durable ?? process.env.STANDIN_DURABLE !== '0',
     settings: {
       ...(opts.testMode && fixed && /^\d{4}$/.test(fixed) ? { fixedSmsCode: fixed } : {}),
       ...opts.settings,
     },
+  });
+  // A reply confirms only what is on disk: it waits for the journal flush its changes belong to.
+  app.addHook('onSend', async (_req, _reply, payload) => {
+    await backend.durable();
+    return payload;
   });
   await backend.register(app);
 

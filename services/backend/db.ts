@@ -154,6 +154,6 @@ export const ALL_TABLES = [
 
 export type Store = SqliteFile;
 
-export function openStore(file: string | null): Promise<Store> {
-  return SqliteFile.open(file, SCHEMA);
+export function openStore(file: string | null, journal = true): Promise<Store> {
+  return SqliteFile.open(file, SCHEMA, { journal });
 }

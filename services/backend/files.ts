@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sniffImage } from '../shared/image_type';
+import { DIR_MODE, FILE_MODE } from '../shared/sqlite_file';
 import type { Store } from './db';
 import { fail } from './errors';
 
@@ -20,7 +21,7 @@ export class FileStore {
     private readonly maxBytes: number,
     private readonly publicUrl: () => string,
   ) {
-    if (dir) mkdirSync(dir, { recursive: true });
+    if (dir) mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   }
 
   /** Stores standard Base64 image bytes and returns the absolute URL. */
@@ -38,7 +39,7 @@ export class FileStore {
     const id = randomBytes(16).toString('hex');
     if (this.dir) {
       const file = path.join(this.dir, `${id}.${ext}`);
-      writeFileSync(`${file}.tmp`, bytes);
+      writeFileSync(`${file}.tmp`, bytes, { mode: FILE_MODE });
       renameSync(`${file}.tmp`, file);
     } else {
       this.memory.set(id, bytes);

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { DIR_MODE } from '../shared/sqlite_file';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -26,6 +27,8 @@ export interface BackendOptions {
   /** Scheduler period; 0 runs the jobs only on demand. */
   schedulerMs: number;
   settings?: Partial<Settings>;
+  /** Journal every change before the reply (default); off, the files are written once a second. */
+  durable?: boolean;
 }
 
 export interface Backend {
@@ -33,6 +36,8 @@ export interface Backend {
   im: ImService;
   register(app: FastifyInstance): Promise<void>;
   reset(): Promise<void>;
+  /** Resolves once every change made so far, in both stores, is on disk. */
+  durable(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,13 +48,20 @@ export function smsGateway(phone: string, code: string): void {
 
 export async function createBackend(opts: BackendOptions): Promise<Backend> {
   const clock = new Clock();
-  const store = await openStore(opts.dataDir ? path.join(opts.dataDir, 'backend.sqlite') : null);
+  if (opts.dataDir) {
+    // Databases, pictures, chat text and the key: nobody but the owner reads the folder.
+    mkdirSync(opts.dataDir, { recursive: true, mode: DIR_MODE });
+    chmodSync(opts.dataDir, DIR_MODE);
+  }
+  const journal = opts.durable ?? true;
+  const store = await openStore(opts.dataDir ? path.join(opts.dataDir, 'backend.sqlite') : null, journal);
   const secrets = Secrets.load(opts.dataDir);
   const tmpFiles = opts.dataDir ? null : mkdtempSync(path.join(tmpdir(), 'qm-im-files-'));
   const im = await createImService({
     dataFile: opts.dataDir ? path.join(opts.dataDir, 'im.sqlite') : ':memory:',
     filesDir: opts.dataDir ? path.join(opts.dataDir, 'im-files') : tmpFiles!,
     clock: () => clock.now(),
+    journal,
   });
   const settings: Settings = {
     testMode: opts.testMode,
@@ -112,9 +124,10 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       clock.reset();
       await im.admin.reset();
     },
+    durable: () => Promise.all([store.durable(), im.durable()]).then(() => undefined),
     async close() {
       stopTimer?.();
-      store.close();
+      await store.close();
       await im.close();
       if (tmpFiles) rmSync(tmpFiles, { recursive: true, force: true });
     },

@@ -62,4 +62,6 @@ export interface ImServiceOptions {
   filesDir: string;
   /** Milliseconds since the epoch; the stand-in's settable clock. */
   clock: () => number;
+  /** Journal every change before the reply (default). */
+  journal?: boolean;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { ImAdmin, ImBody, ImChatType, ImGroupInfo, ImServiceOptions, ImStoredMessage } from './admin';
 import { sniffImage } from '../shared/image_type';
-import type { Row } from '../shared/sqlite_file';
+import { DIR_MODE, FILE_MODE, type Row } from '../shared/sqlite_file';
 import { openSqlStore, type SqlStore } from './store';
 
 const scryptAsync = promisify(scrypt) as (pw: string, salt: string, len: number) => Promise<Buffer>;
@@ -95,11 +95,11 @@ export class ImCore {
     private readonly clock: () => number,
     private readonly prefix: string,
   ) {
-    mkdirSync(filesDir, { recursive: true });
+    mkdirSync(filesDir, { recursive: true, mode: DIR_MODE });
   }
 
   static async create(opts: ImServiceOptions & { publicPrefix?: string }): Promise<ImCore> {
-    const db = await openSqlStore(opts.dataFile);
+    const db = await openSqlStore(opts.dataFile, opts.journal ?? true);
     return new ImCore(db, opts.filesDir, opts.clock, opts.publicPrefix ?? '/im');
   }
 
@@ -285,7 +285,7 @@ export class ImCore {
     const mime = sniffImage(bytes);
     if (!mime) throw new ImError(415, 'unsupported_type', 'only JPEG and PNG images are accepted');
     const fileId = hex(16);
-    writeFileSync(path.join(this.filesDir, fileId), bytes);
+    writeFileSync(path.join(this.filesDir, fileId), bytes, { mode: FILE_MODE });
     this.db.run('INSERT INTO files (id, uploader, mime, size) VALUES (?, ?, ?, ?)', [
       fileId,
       uploader,
@@ -740,11 +740,11 @@ export class ImCore {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.closeAllSockets(1001, 'service stopping');
-    this.db.close();
+    await this.db.close();
   }
 
   admin(): ImAdmin {

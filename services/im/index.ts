@@ -12,6 +12,8 @@ export type { ImWireMessage } from './core';
 export interface ImService {
   admin: ImAdmin;
   plugin: FastifyPluginAsync;
+  /** Resolves once every accepted change is on disk. */
+  durable(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,12 @@ export async function createImService(
       }
       console.error('im service error', err);
       return reply.code(500).send({ code: 'internal', description: 'internal error' });
+    });
+
+    // Nothing is confirmed before it is on disk.
+    app.addHook('onSend', async (_req, _reply, payload) => {
+      await core.db.durable();
+      return payload;
     });
 
     app.addHook('onRequest', async (req, reply) => {
@@ -242,10 +250,11 @@ export async function createImService(
   return {
     admin: core.admin(),
     plugin,
+    durable: () => core.db.durable(),
     close: async () => {
       if (closed) return;
       closed = true;
-      core.close();
+      await core.close();
     },
   };
 }

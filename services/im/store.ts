@@ -23,6 +23,6 @@ CREATE TABLE IF NOT EXISTS files (id TEXT PRIMARY KEY, uploader TEXT NOT NULL, m
 
 export type SqlStore = SqliteFile;
 
-export function openSqlStore(dataFile: string): Promise<SqlStore> {
-  return SqliteFile.open(dataFile === ':memory:' ? null : path.resolve(dataFile), SCHEMA);
+export function openSqlStore(dataFile: string, journal = true): Promise<SqlStore> {
+  return SqliteFile.open(dataFile === ':memory:' ? null : path.resolve(dataFile), SCHEMA, { journal });
 }

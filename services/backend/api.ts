@@ -63,7 +63,7 @@ export async function backendRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   app.post('/functions/v1/auth_api', { bodyLimit: 16 * 1024 }, async (req, reply) =>
     answer(reply, () => {
       if (!isObject(req.body)) throw new ApiError(400, BAD_PARAMS);
-      return authApi(ctx, req.body);
+      return authApi(ctx, req.body, req.ip);
     }),
   );
   // Images travel as Base64 (a third larger), up to three at once.

@@ -14,6 +14,8 @@ export interface Settings {
   maxImageBytes: number;
   /** The demo world is on: newcomers get the demo guide as a companion. */
   demo: boolean;
+  /** Codes one client address may request per minute and per day; null: no such limit. */
+  smsPerAddress: { minute: number; day: number } | null;
   /** Delay of every map answer, for time-out tests. */
   mapDelayMs: number;
 }

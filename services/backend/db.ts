@@ -112,6 +112,11 @@ CREATE TABLE IF NOT EXISTS meetup_codes (
   event_id INTEGER NOT NULL, issuer_id TEXT NOT NULL, code TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS checkin_failures (event_id INTEGER NOT NULL, user_id TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS checkin_failures_user ON checkin_failures(event_id, user_id, at);
+CREATE TABLE IF NOT EXISTS sms_client_sends (address TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_client_sends_address ON sms_client_sends(address, at);
+CREATE INDEX IF NOT EXISTS join_requests_requester ON join_requests(requester_id, status);
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS cities (
   ord INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -147,6 +152,8 @@ export const ALL_TABLES = [
   'memberships',
   'join_requests',
   'meetup_codes',
+  'checkin_failures',
+  'sms_client_sends',
   'kv',
   'cities',
   'places',

@@ -26,6 +26,10 @@ const FULL = '活动人数已满';
 const NOT_OPEN = '活动已开始或已结束';
 const NO_ENTRY = '无法加入该活动';
 const CODE_TTL_MS = 10 * 60_000;
+// Four digits are quickly guessed: wrong codes per member and activity are capped.
+const CODE_TRIES = 5;
+const CODE_TRIES_WINDOW_MS = 10 * 60_000;
+const TOO_MANY_TRIES = '暗号错误次数过多，请10分钟后再试';
 
 const TIME = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}:?\d{2})$/;
 
@@ -378,6 +382,9 @@ const joinEventThroughInvite: Operation = async (ctx, caller, body) => {
   if (!inviter || !membership(ctx, ev.id, inviter.id) || !areCompanions(ctx, inviter.id, caller.id)) {
     fail(400, '邀请已失效');
   }
+  // Only an invitation lets one past the approval: the inviter's own message, in the caller's store.
+  const invitations = await ctx.im.customMessages(caller.phone, inviter.phone, 'invite_to_event');
+  if (!invitations.some((params) => params.event_id === String(ev.id))) fail(400, '邀请已失效');
   mustBeOpen(ctx, ev);
   mustNotBeBlocked(ctx, ev, caller.id, inviter.id);
   await addToSquad(ctx, ev, caller, inviter.id);
@@ -428,6 +435,13 @@ const checkInEvent: Operation = (ctx, caller, body) => {
   if (token === undefined || token === null || token === '') {
     if (ev.host_id !== caller.id) fail(400, '请输入暗号');
   } else {
+    const since = now - CODE_TRIES_WINDOW_MS;
+    const failed =
+      ctx.store.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM checkin_failures WHERE event_id = ? AND user_id = ? AND at > ?',
+        [ev.id, caller.id, since],
+      )?.n ?? 0;
+    if (failed >= CODE_TRIES) fail(429, TOO_MANY_TRIES);
     const live =
       isText(token) &&
       ctx.store.get('SELECT 1 FROM meetup_codes WHERE event_id = ? AND code = ? AND expires_at >= ?', [
@@ -435,7 +449,21 @@ const checkInEvent: Operation = (ctx, caller, body) => {
         token,
         now,
       ]);
-    if (!live) fail(400, '暗号错误或已过期');
+    if (!live) {
+      ctx.store.tx(() => {
+        ctx.store.run('DELETE FROM checkin_failures WHERE event_id = ? AND user_id = ? AND at <= ?', [
+          ev.id,
+          caller.id,
+          since,
+        ]);
+        ctx.store.run('INSERT INTO checkin_failures (event_id, user_id, at) VALUES (?, ?, ?)', [
+          ev.id,
+          caller.id,
+          now,
+        ]);
+      });
+      fail(400, '暗号错误或已过期');
+    }
   }
   ctx.store.run(
     'UPDATE memberships SET checked_in = 1, checked_in_at = ? WHERE event_id = ? AND user_id = ?',

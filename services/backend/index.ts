@@ -71,6 +71,8 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     checkInDistanceM: 1000,
     maxImageBytes: 10 * 1024 * 1024,
     mapDelayMs: 0,
+    // End-to-end runs sign many people in from one address; test mode leaves this limit to the tests.
+    smsPerAddress: opts.testMode ? null : { minute: 5, day: 30 },
     demo: opts.demo,
     ...opts.settings,
   };

@@ -50,6 +50,11 @@ export interface ImAdmin {
   groupInfo(groupId: string): Promise<ImGroupInfo | null>;
   /** Sends as "admin" (notices) or as a user (e.g. "connected-from-events"); marked fromService. */
   sendAs(from: string, to: string, chatType: ImChatType, body: ImBody): Promise<ImStoredMessage>;
+  /**
+   * The parameters of the custom messages with this event that `from` sent one-to-one and
+   * that are in `owner`'s store, oldest first.
+   */
+  customMessages(owner: string, from: string, event: string): Promise<Record<string, string>[]>;
   /** Every message in a user's store, oldest first, for the test-control routes. */
   readStore(user: string): Promise<ImStoredMessage[]>;
   reset(): Promise<void>;

@@ -118,7 +118,7 @@ describe('SqliteFile', () => {
       // A damaged byte in the last record ends the journal there too.
       const flipped = await crashCopy((b) => {
         const c = Buffer.from(b);
-        c[c.length - 2] ^= 0xff;
+        c[c.length - 2] = c[c.length - 2]! ^ 0xff;
         return c;
       });
       expect(rows(flipped).map((r) => r.v)).toEqual(['a', 'b']);

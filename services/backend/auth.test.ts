@@ -70,7 +70,7 @@ describe('requesting codes from one address', () => {
     }
     expect((await ask(phone++)).statusCode).toBe(429);
     await kit.advance(24 * 3600_000);
-    expect((await ask(phone++)).statusCode).toBe(200);
+    expect((await ask(phone)).statusCode).toBe(200);
   });
 });
 

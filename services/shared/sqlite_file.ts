@@ -209,7 +209,7 @@ export class SqliteFile {
         this.db.exec('COMMIT');
       } catch (e) {
         this.db.exec('ROLLBACK');
-        throw new Error(`replaying ${jf} failed at record ${rec.s}: ${(e as Error).message}`);
+        throw new Error(`replaying ${jf} failed at record ${rec.s}: ${(e as Error).message}`, { cause: e });
       }
       this.seq = rec.s;
     }

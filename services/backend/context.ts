@@ -1,4 +1,5 @@
 import type { ImAdmin } from '../im/admin';
+import type { CardCache } from './cards';
 import type { Clock } from './clock';
 import type { Store } from './db';
 import type { FileStore } from './files';
@@ -22,6 +23,7 @@ export interface Settings {
 
 export interface Ctx {
   store: Store;
+  cards: CardCache;
   clock: Clock;
   im: ImAdmin;
   secrets: Secrets;

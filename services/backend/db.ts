@@ -117,6 +117,35 @@ CREATE INDEX IF NOT EXISTS checkin_failures_user ON checkin_failures(event_id, u
 CREATE TABLE IF NOT EXISTS sms_client_sends (address TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_client_sends_address ON sms_client_sends(address, at);
 CREATE INDEX IF NOT EXISTS join_requests_requester ON join_requests(requester_id, status);
+-- What a feed card shows changes with these rows; the card cache compares the revisions.
+CREATE TABLE IF NOT EXISTS event_revs (event_id INTEGER PRIMARY KEY, rev INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS user_revs (user_id TEXT PRIMARY KEY, rev INTEGER NOT NULL);
+CREATE TRIGGER IF NOT EXISTS events_rev_i AFTER INSERT ON events BEGIN
+  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (NEW.id, random()); END;
+CREATE TRIGGER IF NOT EXISTS events_rev_u AFTER UPDATE ON events BEGIN
+  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (NEW.id, random()); END;
+CREATE TRIGGER IF NOT EXISTS events_rev_d AFTER DELETE ON events BEGIN
+  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (OLD.id, random()); END;
+CREATE TRIGGER IF NOT EXISTS memberships_rev_i AFTER INSERT ON memberships BEGIN
+  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (NEW.event_id, random()); END;
+CREATE TRIGGER IF NOT EXISTS memberships_rev_u AFTER UPDATE ON memberships BEGIN
+  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (NEW.event_id, random());
+  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (OLD.event_id, random()); END;
+CREATE TRIGGER IF NOT EXISTS memberships_rev_d AFTER DELETE ON memberships BEGIN
+  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (OLD.event_id, random()); END;
+CREATE TRIGGER IF NOT EXISTS users_rev_i AFTER INSERT ON users BEGIN
+  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (NEW.id, random()); END;
+CREATE TRIGGER IF NOT EXISTS users_rev_u AFTER UPDATE ON users BEGIN
+  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (NEW.id, random()); END;
+CREATE TRIGGER IF NOT EXISTS users_rev_d AFTER DELETE ON users BEGIN
+  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (OLD.id, random()); END;
+CREATE TRIGGER IF NOT EXISTS tags_rev_i AFTER INSERT ON tags BEGIN
+  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (NEW.user_id, random()); END;
+CREATE TRIGGER IF NOT EXISTS tags_rev_u AFTER UPDATE ON tags BEGIN
+  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (NEW.user_id, random());
+  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (OLD.user_id, random()); END;
+CREATE TRIGGER IF NOT EXISTS tags_rev_d AFTER DELETE ON tags BEGIN
+  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (OLD.user_id, random()); END;
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS cities (
   ord INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -154,6 +183,8 @@ export const ALL_TABLES = [
   'meetup_codes',
   'checkin_failures',
   'sms_client_sends',
+  'event_revs',
+  'user_revs',
   'kv',
   'cities',
   'places',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createImService, type ImService } from '../im/index';
 import { backendRoutes } from './api';
+import { CardCache } from './cards';
 import { Clock } from './clock';
 import type { Ctx, Settings } from './context';
 import { ALL_TABLES, openStore } from './db';
@@ -84,6 +85,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
   );
   const ctx: Ctx = {
     store,
+    cards: new CardCache(),
     clock,
     im: im.admin,
     secrets,
@@ -121,6 +123,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       insertCities(ctx, CITIES);
       insertPlaces(ctx, PLACES);
       files.clearMemory();
+      ctx.cards.clear();
       ctx.smsOutbox.clear();
       Object.assign(settings, initial);
       clock.reset();

@@ -257,6 +257,19 @@ export class SqliteFile {
     }
   }
 
+  /** Every row as an array of its values, without building row objects. */
+  rows(sql: string, params: Params = []): SqlValue[][] {
+    const stmt = this.prepared(sql);
+    try {
+      stmt.bind(params);
+      const out: SqlValue[][] = [];
+      while (stmt.step()) out.push(stmt.get());
+      return out;
+    } finally {
+      stmt.reset();
+    }
+  }
+
   get<T = Row>(sql: string, params: Params = []): T | undefined {
     return this.all<T>(sql, params)[0];
   }

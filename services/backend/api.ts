@@ -26,7 +26,7 @@ async function answer(
   try {
     const out = await run();
     if (out instanceof RawFields) {
-      return reply.code(200).type('application/json; charset=utf-8').send(`{"statusCode":200,${out.text}}`);
+      return reply.code(200).type('application/json; charset=utf-8').send(out.reply(200));
     }
     return reply.code(200).send({ statusCode: 200, ...out });
   } catch (e) {

@@ -175,8 +175,5 @@ export async function authApi(ctx: Ctx, body: Record<string, unknown>, address =
 export function callerOf(ctx: Ctx, authorization: string | undefined): UserRow | undefined {
   const m = /^Bearer ([0-9a-f]{64})$/.exec(authorization ?? '');
   if (!m) return undefined;
-  return ctx.store.get<UserRow>(
-    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id AND u.deleted = 0 WHERE t.token_hash = ?`,
-    [sha256(m[1]!)],
-  );
+  return ctx.cards.userOfToken(ctx, sha256(m[1]!));
 }

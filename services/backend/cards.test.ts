@@ -41,9 +41,17 @@ async function world() {
   return { ev: events[0]!, tok: (p: string) => users[p]!.token, id: (p: string) => users[p]!.id };
 }
 
-const feeds = async (tok: Tok) =>
+/** Every viewer's feed and their details of the activity. */
+const views = async (tok: Tok, ev: { id: number }) =>
   Promise.all(
-    VIEWERS.map(async (p) => (await kit.call(tok(p), 'events_api', 'list-home-page-events')).events),
+    VIEWERS.map(async (p) => [
+      (await kit.call(tok(p), 'events_api', 'list-home-page-events')).events,
+      await kit.call(tok(p), 'events_api', 'get-event-detail', {
+        event_id: ev.id,
+        latitude: 0,
+        longitude: 0,
+      }),
+    ]),
   );
 
 const EDIT = {
@@ -107,17 +115,17 @@ const WRITES: [string, (tok: Tok, id: Id, ev: { id: number }) => Promise<unknown
   ['a deleted account', (tok) => kit.call(tok(M1), 'profiles_api', 'cancel-account')],
 ];
 
-describe('the feed from cached cards', () => {
-  it.each(WRITES)('after %s equals a freshly built feed', async (_name, write) => {
+describe('the feed and details from cached cards', () => {
+  it.each(WRITES)('after %s equal freshly built ones', async (_name, write) => {
     const { ev, tok, id } = await world();
-    const before = await feeds(tok);
+    const before = await views(tok, ev);
     // Twice, so that the second answer comes from the cache.
-    expect(await feeds(tok)).toEqual(before);
+    expect(await views(tok, ev)).toEqual(before);
     const r = (await write(tok, id, ev)) as { statusCode: number };
     expect(r.statusCode).toBe(200);
-    const cached = await feeds(tok);
+    const cached = await views(tok, ev);
     kit.server.backend.ctx.cards.clear();
-    const fresh = await feeds(tok);
+    const fresh = await views(tok, ev);
     expect(cached).toEqual(fresh);
     expect(cached).not.toEqual(before);
   });

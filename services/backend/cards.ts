@@ -1,18 +1,21 @@
 import type { Ctx } from './context';
 import { iso } from './clock';
-import type { EventRow, UserRow } from './model';
-import { directLookups, liveUser, personKeys } from './model';
+import type { Store } from './db';
+import type { EventRow, Lookups, MemberRow, TagRow, UserRow } from './model';
+import { liveUser, personKeys, tagsOf } from './model';
 
 /**
- * Feed cards kept as JSON text. What every viewer sees of an activity, and what a card shows of a
- * person, is built once and reused while its revision holds: triggers in the database give an
- * activity a new revision on any change to it or its members, and a user on any change to the
- * profile or tags, whichever operation made it.
+ * Feed cards kept as JSON text, with the lookups a feed needs. Triggers in the database report
+ * every change to an activity, its members, a user's profile or tags, companionships, blocks and
+ * join requests, whichever operation made it; the entries they touch are dropped and rebuilt on
+ * the next read.
  */
 interface EventEntry {
-  rev: number;
-  hostRev: number;
+  row: EventRow;
+  /** Host first, then the others in joining order. */
+  squad: MemberRow[];
   start: number;
+  cancelled: boolean;
   host: string;
   capacity: number;
   editsLeft: number;
@@ -20,90 +23,235 @@ interface EventEntry {
   members: string[];
   /** The activity's keys, as JSON object members without the braces. */
   fields: string;
+  /** Whole cards by what makes them differ between viewers. */
+  texts: Map<string, Buffer>;
 }
 
 interface PersonEntry {
-  rev: number;
   user: UserRow | undefined;
+  tags: TagRow[];
   fields: string;
 }
 
-function members(json: string): string {
+function objectMembers(json: string): string {
   return json.slice(1, -1);
 }
 
 export class CardCache {
-  private readonly events = new Map<number, EventEntry>();
+  private readonly events = new Map<number, EventEntry | null>();
   private readonly persons = new Map<string, PersonEntry>();
+  private readonly eventsOfUser = new Map<string, number[]>();
+  private readonly companions = new Map<string, Set<string>>();
+  private readonly blocks = new Map<string, Set<string>>();
+  private readonly pending = new Map<string, Set<number>>();
+  private readonly tokens = new Map<string, string | null>();
+
+  constructor(private readonly store: Store) {
+    store.onChange((kind, a, b) => {
+      switch (kind) {
+        case 'event':
+          this.events.delete(Number(a));
+          break;
+        case 'member':
+          this.events.delete(Number(a));
+          this.eventsOfUser.delete(String(b));
+          break;
+        case 'user':
+          // A host's nickname and a person's keys sit in many cards.
+          this.persons.delete(String(a));
+          this.events.clear();
+          break;
+        case 'companion':
+          this.companions.delete(String(a));
+          break;
+        case 'block':
+          this.blocks.delete(String(a));
+          break;
+        case 'request':
+          this.pending.delete(String(a));
+          break;
+        case 'token':
+          this.tokens.delete(String(a));
+          break;
+      }
+    });
+  }
 
   clear(): void {
-    this.events.clear();
-    this.persons.clear();
+    for (const m of [
+      this.events,
+      this.persons,
+      this.eventsOfUser,
+      this.companions,
+      this.blocks,
+      this.pending,
+    ]) {
+      m.clear();
+    }
   }
 
-  /** The person's card keys, or none for an account that is gone. */
-  person(ctx: Ctx, id: string, rev: number): PersonEntry {
-    const hit = this.persons.get(id);
-    if (hit && hit.rev === rev) return hit;
-    const user = liveUser(ctx, id);
-    const entry = {
-      rev,
-      user,
-      fields: user ? members(JSON.stringify(personKeys(directLookups(ctx), user))) : '',
-    };
-    this.persons.set(id, entry);
-    return entry;
+  private cached<K, V>(map: Map<K, V>, key: K, load: () => V): V {
+    if (map.has(key)) return map.get(key)!;
+    const v = load();
+    map.set(key, v);
+    return v;
   }
 
-  event(ctx: Ctx, id: number, rev: number, hostRev: number): EventEntry | undefined {
-    const hit = this.events.get(id);
-    if (hit && hit.rev === rev && hit.hostRev === hostRev) return hit;
-    const ev = ctx.store.get<EventRow>('SELECT * FROM events WHERE id = ?', [id]);
-    if (!ev) return undefined;
-    const list = ctx.store.column<string>(
-      `SELECT user_id FROM memberships WHERE event_id = ? ORDER BY CASE role WHEN 'host' THEN 0 ELSE 1 END, seq`,
-      [id],
+  companionsOf(id: string): Set<string> {
+    return this.cached(
+      this.companions,
+      id,
+      () =>
+        new Set(
+          this.store.column<string>(
+            'SELECT CASE WHEN a = ? THEN b ELSE a END FROM companionships WHERE a = ? OR b = ?',
+            [id, id, id],
+          ),
+        ),
     );
-    const host = liveUser(ctx, ev.host_id);
-    const fields = {
-      id: ev.id,
-      host: ev.host_id,
-      subject: ev.subject,
-      details: ev.details,
-      start_time: iso(ev.start_time),
-      end_time: iso(ev.end_time),
-      capacity: ev.capacity,
-      participants: list.length,
-      hx_group_id: ev.hx_group_id,
-      address: ev.address,
-      district: ev.district,
-      city: ev.city,
-      province: ev.province,
-      address_name: ev.address_name,
-      longitude: ev.longitude,
-      latitude: ev.latitude,
-      created_at: iso(ev.created_at),
-      created_by: ev.created_by,
-      host_nickname: host?.nickname ?? '',
+  }
+
+  /** Everyone blocked by the user or blocking them. */
+  blocksOf(id: string): Set<string> {
+    return this.cached(
+      this.blocks,
+      id,
+      () =>
+        new Set(
+          this.store.column<string>(
+            'SELECT CASE WHEN blocker = ? THEN blocked ELSE blocker END FROM blocks WHERE blocker = ? OR blocked = ?',
+            [id, id, id],
+          ),
+        ),
+    );
+  }
+
+  pendingOf(id: string): Set<number> {
+    return this.cached(
+      this.pending,
+      id,
+      () =>
+        new Set(
+          this.store.column<number>(
+            `SELECT event_id FROM join_requests WHERE requester_id = ? AND status = 'pending'`,
+            [id],
+          ),
+        ),
+    );
+  }
+
+  eventsOf(id: string): number[] {
+    return this.cached(this.eventsOfUser, id, () =>
+      this.store.column<number>('SELECT event_id FROM memberships WHERE user_id = ?', [id]),
+    );
+  }
+
+  /** The live user a token hash belongs to. */
+  userOfToken(ctx: Ctx, hash: string): UserRow | undefined {
+    const id = this.cached(
+      this.tokens,
+      hash,
+      () =>
+        String(this.store.column('SELECT user_id FROM tokens WHERE token_hash = ?', [hash])[0] ?? '') || null,
+    );
+    return id === null ? undefined : this.person(ctx, id).user;
+  }
+
+  /** The person's card keys; no user for an account that is gone. */
+  person(ctx: Ctx, id: string): PersonEntry {
+    return this.cached(this.persons, id, () => {
+      const user = liveUser(ctx, id);
+      const tags = user ? tagsOf(ctx, id) : [];
+      const look = { tags: () => tags } as unknown as Lookups;
+      return { user, tags, fields: user ? objectMembers(JSON.stringify(personKeys(look, user))) : '' };
+    });
+  }
+
+  /** Activity lookups answered from the cache. */
+  lookups(ctx: Ctx): Lookups {
+    return {
+      user: (id) => this.person(ctx, id).user,
+      tags: (id) => this.person(ctx, id).tags,
+      count: (e) => this.event(ctx, e)?.squad.length ?? 0,
+      member: (e, u) => this.event(ctx, e)?.squad.find((m) => m.user_id === u),
+      pending: (e, u) => this.pendingOf(u).has(e),
     };
-    const entry: EventEntry = {
-      rev,
-      hostRev,
-      start: ev.start_time,
-      host: ev.host_id,
-      capacity: ev.capacity,
-      editsLeft: ev.edits_left,
-      members: list,
-      fields: members(JSON.stringify(fields)),
-    };
-    this.events.set(id, entry);
-    return entry;
+  }
+
+  event(ctx: Ctx, id: number): EventEntry | null {
+    return this.cached(this.events, id, () => {
+      const ev = this.store.get<EventRow>('SELECT * FROM events WHERE id = ?', [id]);
+      if (!ev) return null;
+      const squad = this.store.all<MemberRow>(
+        `SELECT * FROM memberships WHERE event_id = ? ORDER BY CASE role WHEN 'host' THEN 0 ELSE 1 END, seq`,
+        [id],
+      );
+      const list = squad.map((m) => m.user_id);
+      const host = liveUser(ctx, ev.host_id);
+      const fields = {
+        id: ev.id,
+        host: ev.host_id,
+        subject: ev.subject,
+        details: ev.details,
+        start_time: iso(ev.start_time),
+        end_time: iso(ev.end_time),
+        capacity: ev.capacity,
+        participants: list.length,
+        hx_group_id: ev.hx_group_id,
+        address: ev.address,
+        district: ev.district,
+        city: ev.city,
+        province: ev.province,
+        address_name: ev.address_name,
+        longitude: ev.longitude,
+        latitude: ev.latitude,
+        created_at: iso(ev.created_at),
+        created_by: ev.created_by,
+        host_nickname: host?.nickname ?? '',
+      };
+      return {
+        row: ev,
+        squad,
+        start: ev.start_time,
+        cancelled: ev.cancelled === 1,
+        host: ev.host_id,
+        capacity: ev.capacity,
+        editsLeft: ev.edits_left,
+        members: list,
+        fields: objectMembers(JSON.stringify(fields)),
+        texts: new Map(),
+      };
+    });
   }
 }
 
-/** JSON text standing for reply fields; the envelope is wrapped around it unparsed. */
+/** UTF-8 JSON standing for reply fields, in pieces; the envelope is wrapped around it unparsed. */
 export class RawFields {
-  constructor(readonly text: string) {}
+  constructor(readonly parts: Buffer[]) {}
+
+  reply(statusCode: number): Buffer {
+    return Buffer.concat([Buffer.from(`{"statusCode":${statusCode},`), ...this.parts, CLOSE]);
+  }
+}
+
+const CLOSE = Buffer.from('}');
+const COMMA = Buffer.from(',');
+const EVENTS_OPEN = Buffer.from('"events":[');
+const EVENTS_CLOSE = Buffer.from(']');
+
+function cardText(
+  ev: EventEntry,
+  status: string,
+  person: PersonEntry,
+  viewer: string,
+  reason: string,
+  edits: number,
+) {
+  return (
+    `{"status":"${status}",${ev.fields}${person.fields ? `,${person.fields}` : ''}` +
+    `,"is_check_in_available":false,"max_update_times":${edits}` +
+    `,"recommend_reason":${JSON.stringify(reason)},${viewer}}`
+  );
 }
 
 /** Feed: one's own upcoming activities, then those a companion is in. */
@@ -111,86 +259,66 @@ export function homeFeed(ctx: Ctx, caller: UserRow): RawFields {
   const now = ctx.clock.now();
   const me = caller.id;
   const cards = ctx.cards;
-  const companions = new Set(
-    ctx.store.column<string>(
-      `SELECT CASE WHEN a = ? THEN b ELSE a END AS id FROM companionships WHERE a = ? OR b = ?`,
-      [me, me, me],
-    ),
-  );
-  const blocked = new Set(
-    ctx.store.column<string>(
-      `SELECT CASE WHEN blocker = ? THEN blocked ELSE blocker END FROM blocks WHERE blocker = ? OR blocked = ?`,
-      [me, me, me],
-    ),
-  );
-  const pending = new Set(
-    ctx.store.column<number>(
-      `SELECT event_id FROM join_requests WHERE requester_id = ? AND status = 'pending'`,
-      [me],
-    ),
-  );
-  const rows = ctx.store.rows(
-    `SELECT e.id, COALESCE(r.rev, 0), COALESCE(h.rev, 0) FROM events e
-     LEFT JOIN event_revs r ON r.event_id = e.id
-     LEFT JOIN user_revs h ON h.user_id = e.host_id
-     WHERE e.cancelled = 0 AND e.start_time > ? AND e.id IN (
-       SELECT m.event_id FROM memberships m WHERE m.user_id = ?
-       UNION SELECT m.event_id FROM memberships m JOIN companionships c ON c.a = ? AND c.b = m.user_id
-       UNION SELECT m.event_id FROM memberships m JOIN companionships c ON c.b = ? AND c.a = m.user_id)`,
-    [now, me, me, me],
-  );
-  const userRevs = new Map<string, number>();
-  const personOf = (id: string) => {
-    let rev = userRevs.get(id);
-    if (rev === undefined) {
-      rev = Number(ctx.store.column('SELECT rev FROM user_revs WHERE user_id = ?', [id])[0] ?? 0);
-      userRevs.set(id, rev);
-    }
-    return cards.person(ctx, id, rev);
-  };
+  const companions = cards.companionsOf(me);
+  const blocked = cards.blocksOf(me);
+  const pending = cards.pendingOf(me);
+  const ids = new Set(cards.eventsOf(me));
+  for (const c of companions) for (const id of cards.eventsOf(c)) ids.add(id);
 
-  const out: { start: number; id: number; text: string }[] = [];
-  for (const [id, rev, hostRev] of rows) {
-    const ev = cards.event(ctx, Number(id), Number(rev), Number(hostRev));
-    if (!ev) continue;
-    const eventId = Number(id);
+  const out: { start: number; id: number; text: Buffer }[] = [];
+  for (const id of ids) {
+    const ev = cards.event(ctx, id);
+    // Every card is upcoming, so nobody has checked in yet.
+    if (!ev || ev.cancelled || ev.start <= now) continue;
     const full = ev.members.length >= ev.capacity;
     const mine = ev.members.includes(me);
-    let status: string;
-    let person: PersonEntry;
-    let reason: string;
-    let viewer: string;
-    if (mine) {
-      status = full ? 'joined' : 'to-invite';
-      person = personOf(me);
-      const hosting = ev.host === me;
-      reason = hosting ? '你发起的集结' : '你已加入的集结';
-      // Every card is upcoming: nobody has checked in yet.
-      viewer = hosting ? `"host_status_on_event":"wait-for-joining"` : `"user_status_on_event":"attending"`;
-    } else {
+    let personId = me;
+    if (!mine) {
       if (full || blocked.has(ev.host)) continue;
-      let found: PersonEntry | undefined;
+      personId = '';
       for (const m of ev.members) {
-        if (!companions.has(m) || blocked.has(m)) continue;
-        const p = personOf(m);
-        if (p.user) {
-          found = p;
+        if (companions.has(m) && !blocked.has(m) && cards.person(ctx, m).user) {
+          personId = m;
           break;
         }
       }
-      if (!found) continue;
-      person = found;
-      const asked = pending.has(eventId);
-      status = asked ? 'requested' : 'to-join';
-      reason = `你的玩伴${person.user!.nickname ?? ''}也在这个集结里`;
-      viewer = `"user_status_on_event":${asked ? '"requested"' : '"can-join"'}`;
+      if (!personId) continue;
     }
-    const text =
-      `{"status":"${status}",${ev.fields}${person.fields ? `,${person.fields}` : ''}` +
-      `,"is_check_in_available":false,"max_update_times":${ev.host === me ? ev.editsLeft : 0}` +
-      `,"recommend_reason":${JSON.stringify(reason)},${viewer}}`;
-    out.push({ start: ev.start, id: eventId, text });
+    const asked = !mine && pending.has(id);
+    const key = mine ? 'm' + me : (asked ? 'r' : 'j') + personId;
+    let text = ev.texts.get(key);
+    if (text === undefined) {
+      const person = cards.person(ctx, personId);
+      const hosting = ev.host === me;
+      text = Buffer.from(
+        mine
+          ? cardText(
+              ev,
+              full ? 'joined' : 'to-invite',
+              person,
+              hosting ? `"host_status_on_event":"wait-for-joining"` : `"user_status_on_event":"attending"`,
+              hosting ? '你发起的集结' : '你已加入的集结',
+              hosting ? ev.editsLeft : 0,
+            )
+          : cardText(
+              ev,
+              asked ? 'requested' : 'to-join',
+              person,
+              `"user_status_on_event":${asked ? '"requested"' : '"can-join"'}`,
+              `你的玩伴${person.user!.nickname ?? ''}也在这个集结里`,
+              0,
+            ),
+      );
+      ev.texts.set(key, text);
+    }
+    out.push({ start: ev.start, id, text });
   }
   out.sort((a, b) => a.start - b.start || a.id - b.id);
-  return new RawFields(`"events":[${out.map((c) => c.text).join(',')}]`);
+  const parts: Buffer[] = [EVENTS_OPEN];
+  out.forEach((c, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(c.text);
+  });
+  parts.push(EVENTS_CLOSE);
+  return new RawFields(parts);
 }

@@ -117,35 +117,30 @@ CREATE INDEX IF NOT EXISTS checkin_failures_user ON checkin_failures(event_id, u
 CREATE TABLE IF NOT EXISTS sms_client_sends (address TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_client_sends_address ON sms_client_sends(address, at);
 CREATE INDEX IF NOT EXISTS join_requests_requester ON join_requests(requester_id, status);
--- What a feed card shows changes with these rows; the card cache compares the revisions.
-CREATE TABLE IF NOT EXISTS event_revs (event_id INTEGER PRIMARY KEY, rev INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS user_revs (user_id TEXT PRIMARY KEY, rev INTEGER NOT NULL);
-CREATE TRIGGER IF NOT EXISTS events_rev_i AFTER INSERT ON events BEGIN
-  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (NEW.id, random()); END;
-CREATE TRIGGER IF NOT EXISTS events_rev_u AFTER UPDATE ON events BEGIN
-  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (NEW.id, random()); END;
-CREATE TRIGGER IF NOT EXISTS events_rev_d AFTER DELETE ON events BEGIN
-  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (OLD.id, random()); END;
-CREATE TRIGGER IF NOT EXISTS memberships_rev_i AFTER INSERT ON memberships BEGIN
-  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (NEW.event_id, random()); END;
-CREATE TRIGGER IF NOT EXISTS memberships_rev_u AFTER UPDATE ON memberships BEGIN
-  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (NEW.event_id, random());
-  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (OLD.event_id, random()); END;
-CREATE TRIGGER IF NOT EXISTS memberships_rev_d AFTER DELETE ON memberships BEGIN
-  INSERT OR REPLACE INTO event_revs (event_id, rev) VALUES (OLD.event_id, random()); END;
-CREATE TRIGGER IF NOT EXISTS users_rev_i AFTER INSERT ON users BEGIN
-  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (NEW.id, random()); END;
-CREATE TRIGGER IF NOT EXISTS users_rev_u AFTER UPDATE ON users BEGIN
-  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (NEW.id, random()); END;
-CREATE TRIGGER IF NOT EXISTS users_rev_d AFTER DELETE ON users BEGIN
-  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (OLD.id, random()); END;
-CREATE TRIGGER IF NOT EXISTS tags_rev_i AFTER INSERT ON tags BEGIN
-  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (NEW.user_id, random()); END;
-CREATE TRIGGER IF NOT EXISTS tags_rev_u AFTER UPDATE ON tags BEGIN
-  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (NEW.user_id, random());
-  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (OLD.user_id, random()); END;
-CREATE TRIGGER IF NOT EXISTS tags_rev_d AFTER DELETE ON tags BEGIN
-  INSERT OR REPLACE INTO user_revs (user_id, rev) VALUES (OLD.user_id, random()); END;
+-- The card cache hears of every change to the rows a feed card is built from.
+CREATE TRIGGER IF NOT EXISTS events_changed_i AFTER INSERT ON events BEGIN SELECT changed('event', NEW.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS memberships_changed_i AFTER INSERT ON memberships BEGIN SELECT changed('member', NEW.event_id, NEW.user_id); END;
+CREATE TRIGGER IF NOT EXISTS users_changed_i AFTER INSERT ON users BEGIN SELECT changed('user', NEW.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS tags_changed_i AFTER INSERT ON tags BEGIN SELECT changed('user', NEW.user_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS companionships_changed_i AFTER INSERT ON companionships BEGIN SELECT changed('companion', NEW.a, NULL); SELECT changed('companion', NEW.b, NULL); END;
+CREATE TRIGGER IF NOT EXISTS blocks_changed_i AFTER INSERT ON blocks BEGIN SELECT changed('block', NEW.blocker, NULL); SELECT changed('block', NEW.blocked, NULL); END;
+CREATE TRIGGER IF NOT EXISTS join_requests_changed_i AFTER INSERT ON join_requests BEGIN SELECT changed('request', NEW.requester_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS events_changed_u AFTER UPDATE ON events BEGIN SELECT changed('event', NEW.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS memberships_changed_u AFTER UPDATE ON memberships BEGIN SELECT changed('member', NEW.event_id, NEW.user_id); SELECT changed('member', OLD.event_id, OLD.user_id); END;
+CREATE TRIGGER IF NOT EXISTS users_changed_u AFTER UPDATE ON users BEGIN SELECT changed('user', NEW.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS tags_changed_u AFTER UPDATE ON tags BEGIN SELECT changed('user', NEW.user_id, NULL); SELECT changed('user', OLD.user_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS companionships_changed_u AFTER UPDATE ON companionships BEGIN SELECT changed('companion', NEW.a, NULL); SELECT changed('companion', NEW.b, NULL); END;
+CREATE TRIGGER IF NOT EXISTS blocks_changed_u AFTER UPDATE ON blocks BEGIN SELECT changed('block', NEW.blocker, NULL); SELECT changed('block', NEW.blocked, NULL); END;
+CREATE TRIGGER IF NOT EXISTS join_requests_changed_u AFTER UPDATE ON join_requests BEGIN SELECT changed('request', NEW.requester_id, NULL); SELECT changed('request', OLD.requester_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS events_changed_d AFTER DELETE ON events BEGIN SELECT changed('event', OLD.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS memberships_changed_d AFTER DELETE ON memberships BEGIN SELECT changed('member', OLD.event_id, OLD.user_id); END;
+CREATE TRIGGER IF NOT EXISTS users_changed_d AFTER DELETE ON users BEGIN SELECT changed('user', OLD.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS tags_changed_d AFTER DELETE ON tags BEGIN SELECT changed('user', OLD.user_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS companionships_changed_d AFTER DELETE ON companionships BEGIN SELECT changed('companion', OLD.a, NULL); SELECT changed('companion', OLD.b, NULL); END;
+CREATE TRIGGER IF NOT EXISTS blocks_changed_d AFTER DELETE ON blocks BEGIN SELECT changed('block', OLD.blocker, NULL); SELECT changed('block', OLD.blocked, NULL); END;
+CREATE TRIGGER IF NOT EXISTS join_requests_changed_d AFTER DELETE ON join_requests BEGIN SELECT changed('request', OLD.requester_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS tokens_changed_i AFTER INSERT ON tokens BEGIN SELECT changed('token', NEW.token_hash, NULL); END;
+CREATE TRIGGER IF NOT EXISTS tokens_changed_d AFTER DELETE ON tokens BEGIN SELECT changed('token', OLD.token_hash, NULL); END;
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS cities (
   ord INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -183,8 +178,6 @@ export const ALL_TABLES = [
   'meetup_codes',
   'checkin_failures',
   'sms_client_sends',
-  'event_revs',
-  'user_revs',
   'kv',
   'cities',
   'places',

@@ -173,8 +173,11 @@ const updateEventOp: Operation = async (ctx, caller, body) => {
 const listHomePageEvents: Operation = (ctx, caller) => homeFeed(ctx, caller);
 
 const getEventDetail: Operation = (ctx, caller, body) => {
-  const ev = mustEvent(ctx, body.event_id);
-  return eventJson(ctx, ev, caller.id);
+  const id = body.event_id;
+  const n = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
+  const entry = typeof n === 'number' && Number.isInteger(n) ? ctx.cards.event(ctx, n) : null;
+  if (!entry) fail(404, NOT_FOUND);
+  return eventJson(ctx, entry.row, caller.id, { look: ctx.cards.lookups(ctx) });
 };
 
 const getEventDetailByGroupId: Operation = (ctx, caller, body) => {

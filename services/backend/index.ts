@@ -85,7 +85,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
   );
   const ctx: Ctx = {
     store,
-    cards: new CardCache(),
+    cards: new CardCache(store),
     clock,
     im: im.admin,
     secrets,

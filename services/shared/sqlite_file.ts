@@ -41,6 +41,8 @@ export interface OpenOptions {
 
 type Op = [sql: string, params: Params];
 
+export type ChangeListener = (kind: string, a: SqlValue, b: SqlValue) => void;
+
 // A record: payload length, CRC-32 of the payload, then the payload (JSON: sequence and statements).
 const HEADER = 8;
 
@@ -158,6 +160,7 @@ export class SqliteFile {
     private readonly db: Database,
     private readonly file: string | null,
     private readonly opts: Required<OpenOptions>,
+    private readonly listeners: ChangeListener[],
   ) {
     this.journalFile = file && opts.journal ? `${file}-journal` : null;
     if (file) {
@@ -181,9 +184,17 @@ export class SqliteFile {
     };
     const SQL = await initSqlJs();
     const db = new SQL.Database(file && existsSync(file) ? readFileSync(file) : undefined);
+    // Triggers report changes through changed(kind, ...ids) to whoever listens; replay included.
+    const listeners: ChangeListener[] = [];
+    db.create_function('changed', (kind: SqlValue, a: SqlValue, b: SqlValue) => {
+      for (const l of listeners) l(String(kind), a, b);
+      return null;
+    });
+    // Durability is the journal's: SQLite's own rollback journal need not pass through a file.
+    db.exec('PRAGMA journal_mode = MEMORY');
     db.exec(schema);
     db.exec('CREATE TABLE IF NOT EXISTS store_journal (id INTEGER PRIMARY KEY, seq INTEGER NOT NULL)');
-    const store = new SqliteFile(db, file, opts);
+    const store = new SqliteFile(db, file, opts, listeners);
     if (file) {
       mkdirSync(path.dirname(file), { recursive: true, mode: DIR_MODE });
       store.replay();
@@ -272,6 +283,11 @@ export class SqliteFile {
 
   get<T = Row>(sql: string, params: Params = []): T | undefined {
     return this.all<T>(sql, params)[0];
+  }
+
+  /** Hears what the schema's triggers report through changed(). */
+  onChange(listener: ChangeListener): void {
+    this.listeners.push(listener);
   }
 
   /** Returns how many rows the statement changed. */

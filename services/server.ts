@@ -48,8 +48,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   });
   // A reply confirms only what is on disk: it waits for the journal flush its changes belong to.
-  app.addHook('onSend', async (_req, _reply, payload) => {
-    await backend.durable();
+  // A request during which nothing changed, a read, does not wait: whatever it may have seen is
+  // flushed before any write that follows from it, since the journal keeps the order.
+  const marks = new WeakMap<object, [number, number]>();
+  app.addHook('onRequest', async (req) => {
+    marks.set(req, backend.changes());
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const mark = marks.get(req);
+    await (mark ? backend.durableSince(mark) : backend.durable());
     return payload;
   });
   await backend.register(app);

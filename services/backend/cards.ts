@@ -23,8 +23,8 @@ interface EventEntry {
   members: string[];
   /** The activity's keys, as JSON object members without the braces. */
   fields: string;
-  /** Whole cards by what makes them differ between viewers. */
-  texts: Map<string, Buffer>;
+  /** Whole cards by the person shown: as the viewer's own, as requested, as open to join. */
+  texts: Map<string, [Buffer | undefined, Buffer | undefined, Buffer | undefined]>;
 }
 
 interface PersonEntry {
@@ -285,8 +285,10 @@ export function homeFeed(ctx: Ctx, caller: UserRow): RawFields {
       if (!personId) continue;
     }
     const asked = !mine && pending.has(id);
-    const key = mine ? 'm' + me : (asked ? 'r' : 'j') + personId;
-    let text = ev.texts.get(key);
+    let slots = ev.texts.get(personId);
+    if (!slots) ev.texts.set(personId, (slots = [undefined, undefined, undefined]));
+    const slot = mine ? 0 : asked ? 1 : 2;
+    let text = slots[slot];
     if (text === undefined) {
       const person = cards.person(ctx, personId);
       const hosting = ev.host === me;
@@ -309,7 +311,7 @@ export function homeFeed(ctx: Ctx, caller: UserRow): RawFields {
               0,
             ),
       );
-      ev.texts.set(key, text);
+      slots[slot] = text;
     }
     out.push({ start: ev.start, id, text });
   }

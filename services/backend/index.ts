@@ -39,6 +39,9 @@ export interface Backend {
   reset(): Promise<void>;
   /** Resolves once every change made so far, in both stores, is on disk. */
   durable(): Promise<void>;
+  /** Both stores' change counts; `durableSince` waits only for a store that changed since. */
+  changes(): [number, number];
+  durableSince(mark: [number, number]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -130,6 +133,11 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       await im.admin.reset();
     },
     durable: () => Promise.all([store.durable(), im.durable()]).then(() => undefined),
+    changes: () => [store.changes, im.changes()],
+    async durableSince([backendMark, imMark]) {
+      if (store.changes !== backendMark) await store.durable();
+      if (im.changes() !== imMark) await im.durable();
+    },
     async close() {
       stopTimer?.();
       await store.close();

@@ -8,7 +8,8 @@
 //
 // Closed loop: every user sends its next operation when the last one answered (--ops per user).
 // Open loop: --rate operations per second are sent on a schedule, whatever the answers, --ops per
-// user in all; latencies count from when each request was due.
+// user in all; latencies count from when each request was due. The first tenth of each process's
+// operations warm the server up and are left out of the figures.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,6 +127,13 @@ if (inspector) {
   await inspect('Profiler.start');
 }
 const started = performance.now();
+const { monitorEventLoopDelay } = await import('node:perf_hooks');
+const h = monitorEventLoopDelay({ resolution: 5 });
+h.enable();
+const iv = setInterval(() => {
+  console.log(`loop max ${(h.max / 1e6).toFixed(1)} ms p99 ${(h.percentile(99) / 1e6).toFixed(1)}`);
+  h.reset();
+}, 1000);
 for (const c of children) c.send({ type: 'go' } satisfies ToWorker);
 await Promise.all(done);
 const seconds = (performance.now() - started) / 1000;
@@ -134,6 +142,7 @@ if (inspector) {
   (await import('node:fs')).writeFileSync(profileFile, JSON.stringify(profile));
 }
 for (const c of children) c.kill();
+clearInterval(iv);
 
 function pct(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;

@@ -27,6 +27,9 @@ export type FromWorker =
 type Json = Record<string, unknown>;
 type Card = { id: number; status: string; user_id: string };
 
+/** The first tenth of the operations warm the server up and are not counted. */
+const WARM_UP = 0.1;
+
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
 function post(base: URL, path: string, body: unknown, token: string): Promise<Json> {
@@ -78,7 +81,7 @@ const pending = new Map<string, { eventId: number; requester: string }[]>();
 const cards = new Map<string, Card[]>();
 
 /** One operation of the mix for one user; `start` is when it was due (open loop) or sent. */
-async function operation(me: { id: string; token: string }, start: number): Promise<void> {
+async function operation(me: { id: string; token: string }, start: number, counted: boolean): Promise<void> {
   const base = new URL(plan.url);
   const api = (body: unknown) => post(base, '/functions/v1/events_api', body, me.token);
   const mine = cards.get(me.id) ?? [];
@@ -113,6 +116,7 @@ async function operation(me: { id: string; token: string }, start: number): Prom
     const card = pick(mine)!;
     out = await api({ type: 'get-event-detail', body: { event_id: card.id, longitude: 0, latitude: 0 } });
   }
+  if (!counted) return;
   samples[kind].push(performance.now() - start);
   // Refusals are part of the mix (a request to a full activity); only server faults count here.
   if (typeof out.statusCode !== 'number' || out.statusCode >= 500) failures++;
@@ -122,7 +126,7 @@ async function closedLoop(): Promise<void> {
   await Promise.all(
     plan.users.map(async (me) => {
       for (let n = 0; n < plan.ops; n++) {
-        await operation(me, performance.now()).catch(() => void failures++);
+        await operation(me, performance.now(), n >= plan.ops * WARM_UP).catch(() => void failures++);
       }
     }),
   );
@@ -139,7 +143,9 @@ async function openLoop(): Promise<void> {
       const now = performance.now();
       while (next < plan.ops && t0 + next * interval <= now) {
         const due = t0 + next * interval;
-        inFlight.push(operation(pick(plan.users)!, due).catch(() => void failures++));
+        inFlight.push(
+          operation(pick(plan.users)!, due, next >= plan.ops * WARM_UP).catch(() => void failures++),
+        );
         next++;
       }
       if (next >= plan.ops) resolve();

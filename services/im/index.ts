@@ -14,6 +14,8 @@ export interface ImService {
   plugin: FastifyPluginAsync;
   /** Resolves once every accepted change is on disk. */
   durable(): Promise<void>;
+  /** The change count, for durable replies (see `durable`). */
+  changes(): number;
   close(): Promise<void>;
 }
 
@@ -29,6 +31,7 @@ function bearer(req: FastifyRequest): string | null {
 declare module 'fastify' {
   interface FastifyRequest {
     imUser?: string;
+    imChanges?: number;
   }
 }
 
@@ -66,9 +69,13 @@ export async function createImService(
       return reply.code(500).send({ code: 'internal', description: 'internal error' });
     });
 
-    // Nothing is confirmed before it is on disk.
-    app.addHook('onSend', async (_req, _reply, payload) => {
-      await core.db.durable();
+    // Nothing is confirmed before it is on disk. A request during which nothing changed, a read,
+    // does not wait: whatever it may have seen is flushed before any write that follows from it.
+    app.addHook('onRequest', async (req) => {
+      req.imChanges = core.db.changes;
+    });
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (core.db.changes !== req.imChanges) await core.db.durable();
       return payload;
     });
 
@@ -251,6 +258,7 @@ export async function createImService(
     admin: core.admin(),
     plugin,
     durable: () => core.db.durable(),
+    changes: () => core.db.changes,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -191,7 +191,9 @@ export class SqliteFile {
       return null;
     });
     // Durability is the journal's: SQLite's own rollback journal need not pass through a file.
+    // Nobody else opens this in-memory copy, so no lock or hot-journal check per statement either.
     db.exec('PRAGMA journal_mode = MEMORY');
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec(schema);
     db.exec('CREATE TABLE IF NOT EXISTS store_journal (id INTEGER PRIMARY KEY, seq INTEGER NOT NULL)');
     const store = new SqliteFile(db, file, opts, listeners);
@@ -381,6 +383,11 @@ export class SqliteFile {
       syncDir(path.dirname(this.journalFile!));
     }
     return this.journalFd;
+  }
+
+  /** Counts changes; a request that saw it unchanged from start to reply wrote nothing. */
+  get changes(): number {
+    return this.seq;
   }
 
   /** Resolves once every change made so far is on disk. */

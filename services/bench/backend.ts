@@ -127,13 +127,6 @@ if (inspector) {
   await inspect('Profiler.start');
 }
 const started = performance.now();
-const { monitorEventLoopDelay } = await import('node:perf_hooks');
-const h = monitorEventLoopDelay({ resolution: 5 });
-h.enable();
-const iv = setInterval(() => {
-  console.log(`loop max ${(h.max / 1e6).toFixed(1)} ms p99 ${(h.percentile(99) / 1e6).toFixed(1)}`);
-  h.reset();
-}, 1000);
 for (const c of children) c.send({ type: 'go' } satisfies ToWorker);
 await Promise.all(done);
 const seconds = (performance.now() - started) / 1000;
@@ -142,7 +135,6 @@ if (inspector) {
   (await import('node:fs')).writeFileSync(profileFile, JSON.stringify(profile));
 }
 for (const c of children) c.kill();
-clearInterval(iv);
 
 function pct(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;

@@ -11,7 +11,8 @@ export interface Subscribable<T> {
 export interface CustomNotice {
   event: string;
   params: Record<string, string> | null;
-  from: string;
+  /** Sent by the backend itself: "admin" and marked by the IM service (`isBackendNotice`). */
+  fromBackend: boolean;
 }
 
 /** A local activity-group row, as far as the shell needs it. */
@@ -39,6 +40,8 @@ export interface ShellServices {
   /** Announces a change of the badge counts, when the companion requests can say so. */
   badgeChanges(): Subscribable<void> | null;
   findGroup(activityId: number): Promise<ShellGroupRow | null>;
+  /** Starts the companion request manager, which registers itself as the badge source. */
+  startCompanionRequests?(): void;
 }
 
 /** The chat argument of an activity group. */

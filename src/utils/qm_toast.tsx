@@ -79,6 +79,9 @@ function QmToastHost({ children }: { children: ReactNode; textDirection?: 'ltr' 
   );
 }
 
+/** What a call that could not reach its service tells the user. */
+export const NETWORK_FAILURE_TEXT = '网络不稳定，请稍后再试!';
+
 /** The toast host view and the feedback calls every screen uses. */
 export const QmToast = Object.assign(QmToastHost, {
   slot,
@@ -87,6 +90,10 @@ export const QmToast = Object.assign(QmToastHost, {
   },
   showText(message: string, opts?: { onMessageDismiss?: DismissCallback }): boolean {
     return slot.showText(message, opts);
+  },
+  /** The text toast for a request that did not get through. */
+  showNetworkFailure(): boolean {
+    return slot.showText(NETWORK_FAILURE_TEXT);
   },
   showLoading(opts?: { dimBackground?: boolean }): OverlayEntry | null {
     return slot.showLoading(opts);

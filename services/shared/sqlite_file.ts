@@ -1,7 +1,6 @@
 import {
   closeSync,
   existsSync,
-  fdatasync,
   fdatasyncSync,
   fsyncSync,
   ftruncateSync,
@@ -10,18 +9,13 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  write,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import initSqlJs, { type Database, type SqlValue, type Statement } from 'sql.js';
 
 export type Params = Record<string, SqlValue> | SqlValue[];
 export type Row = Record<string, SqlValue>;
-
-const writeAsync = promisify(write) as (fd: number, buf: Buffer) => Promise<unknown>;
-const fdatasyncAsync = promisify(fdatasync);
 
 /** Files of the data folder are the owner's alone. */
 export const FILE_MODE = 0o600;
@@ -148,7 +142,7 @@ export class SqliteFile {
   private seq = 0;
   private synced = 0;
   private pending: Buffer[] = [];
-  private flushing: Promise<void> | null = null;
+  private flushQueued = false;
   private waiters: { seq: number; resolve: () => void; reject: (e: Error) => void }[] = [];
   private txOps: Op[] | null = null;
   private lastFold = Date.now();
@@ -340,30 +334,33 @@ export class SqliteFile {
     const rec = encodeRecord(++this.seq, ops);
     this.pending.push(rec);
     this.journalBytes += rec.length;
-    this.flushing ??= this.flushLoop();
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => this.flushJournal());
+    }
   }
 
-  /** Group commit: whatever was appended while one flush ran goes out in the next. */
-  private async flushLoop(): Promise<void> {
+  /**
+   * Group commit: everything appended during one turn of the event loop goes out in one write and
+   * one flush, right after the turn, before any of its replies can leave. Done synchronously: a
+   * flush is short, and an asynchronous one would make every write wait for further turns.
+   */
+  private flushJournal(): void {
+    this.flushQueued = false;
+    if (this.pending.length === 0) return;
+    const batch = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
+    const upTo = this.seq;
+    this.pending = [];
     try {
-      while (this.pending.length > 0) {
-        const batch = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
-        const upTo = this.seq;
-        this.pending = [];
-        try {
-          const fd = this.openJournal();
-          await writeAsync(fd, batch);
-          await fdatasyncAsync(fd);
-          this.flushes++;
-          this.synced = upTo;
-          this.settle(upTo, null);
-        } catch (e) {
-          console.error(`writing ${this.journalFile} failed`, e);
-          this.settle(upTo, e as Error);
-        }
-      }
-    } finally {
-      this.flushing = null;
+      const fd = this.openJournal();
+      for (let done = 0; done < batch.length;) done += writeSync(fd, batch, done);
+      fdatasyncSync(fd);
+      this.flushes++;
+      this.synced = upTo;
+      this.settle(upTo, null);
+    } catch (e) {
+      console.error(`writing ${this.journalFile} failed`, e);
+      this.settle(upTo, e as Error);
     }
   }
 
@@ -401,7 +398,8 @@ export class SqliteFile {
       this.flush();
       return;
     }
-    if (!this.dirty || this.flushing) return;
+    this.flushJournal();
+    if (!this.dirty) return;
     if (this.journalBytes >= this.opts.foldBytes || Date.now() - this.lastFold >= this.opts.foldMs) {
       this.fold();
     }
@@ -410,7 +408,7 @@ export class SqliteFile {
   /** Writes the database file; with a journal only once every journal write has finished. */
   flush(): void {
     if (!this.file || !this.dirty) return;
-    if (this.journalFile && (this.flushing || this.pending.length > 0)) return;
+    this.flushJournal();
     this.fold();
   }
 
@@ -434,7 +432,7 @@ export class SqliteFile {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    while (this.flushing) await this.flushing;
+    this.flushJournal();
     if (this.file) {
       this.dirty = true;
       this.fold();

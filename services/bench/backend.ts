@@ -4,8 +4,10 @@
 // keep-alive connections.
 //
 //   npx tsx services/bench/backend.ts [--users=50] [--activities=1000] [--ops=200] [--workers=4]
-//                                     [--mode=closed|open] [--rate=1000] [--memory]
+//                                     [--upcoming=N] [--mode=closed|open] [--rate=1000] [--memory]
 //
+// --upcoming: how many of the activities lie ahead (all by default); the others ended in the past
+// weeks, as a store that has been in use for a while holds them.
 // Closed loop: every user sends its next operation when the last one answered (--ops per user).
 // Open loop: --rate operations per second are sent on a schedule, whatever the answers, --ops per
 // user in all; latencies count from when each request was due. The first tenth of each process's
@@ -28,6 +30,7 @@ function arg(name: string, fallback: string): string {
 
 const USERS = Number(arg('users', '50'));
 const ACTIVITIES = Number(arg('activities', '1000'));
+const UPCOMING = Math.min(ACTIVITIES, Number(arg('upcoming', String(ACTIVITIES))));
 const OPS = Number(arg('ops', process.env.BENCH_OPS ?? '200'));
 const WORKERS = Number(arg('workers', '4'));
 const MODE = arg('mode', 'closed') === 'open' ? 'open' : 'closed';
@@ -62,11 +65,12 @@ const t0 = Date.now();
 for (let from = 0; from < ACTIVITIES; from += 1000) {
   const events = Array.from({ length: Math.min(1000, ACTIVITIES - from) }, (_, k) => {
     const i = from + k;
+    const start = i < UPCOMING ? now + DAY + (i % 240) * 3_600_000 : now - DAY - (i % 1000) * 3_600_000;
     return {
       host: phones[i % USERS]!,
       subject: `活动${i}`,
-      start_time: new Date(now + DAY + (i % 240) * 3_600_000).toISOString(),
-      end_time: new Date(now + DAY + (i % 240) * 3_600_000 + 2 * 3_600_000).toISOString(),
+      start_time: new Date(start).toISOString(),
+      end_time: new Date(start + 2 * 3_600_000).toISOString(),
       capacity: 15,
     };
   });
@@ -151,8 +155,9 @@ const header =
   MODE === 'closed'
     ? `closed loop, ${USERS} users`
     : `open loop at ${RATE} operations/s offered, ${USERS} users`;
+const held = UPCOMING < ACTIVITIES ? ` (${UPCOMING} upcoming)` : '';
 console.log(
-  `\n${header}, ${ACTIVITIES} activities, ${WORKERS} load processes${MEMORY ? ', in memory' : ', journalled'}: ` +
+  `\n${header}, ${ACTIVITIES} activities${held}, ${WORKERS} load processes${MEMORY ? ', in memory' : ', journalled'}: ` +
     `${all.length} operations in ${seconds.toFixed(1)} s, ${(all.length / seconds).toFixed(0)} operations/s, ${failures} failed\n`,
 );
 console.log('| operation | count | p50 ms | p95 ms | p99 ms |');

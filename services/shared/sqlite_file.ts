@@ -1,5 +1,6 @@
 import {
   closeSync,
+  fdatasync,
   existsSync,
   fdatasyncSync,
   fsyncSync,
@@ -143,6 +144,8 @@ export class SqliteFile {
   private synced = 0;
   private pending: Buffer[] = [];
   private flushQueued = false;
+  private syncing = 0;
+  private idle: (() => void)[] = [];
   private waiters: { seq: number; resolve: () => void; reject: (e: Error) => void }[] = [];
   private txOps: Op[] | null = null;
   private lastFold = Date.now();
@@ -341,9 +344,9 @@ export class SqliteFile {
   }
 
   /**
-   * Group commit: everything appended during one turn of the event loop goes out in one write and
-   * one flush, right after the turn, before any of its replies can leave. Done synchronously: a
-   * flush is short, and an asynchronous one would make every write wait for further turns.
+   * Group commit: everything appended during one turn of the event loop goes out in one write,
+   * right after the turn, and one `fdatasync`. The flush runs on the thread pool, so the server
+   * goes on meanwhile; flushes of later turns may overlap it, each covering all written before it.
    */
   private flushJournal(): void {
     this.flushQueued = false;
@@ -351,17 +354,33 @@ export class SqliteFile {
     const batch = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
     const upTo = this.seq;
     this.pending = [];
+    let fd: number;
     try {
-      const fd = this.openJournal();
+      fd = this.openJournal();
       for (let done = 0; done < batch.length;) done += writeSync(fd, batch, done);
-      fdatasyncSync(fd);
-      this.flushes++;
-      this.synced = upTo;
-      this.settle(upTo, null);
     } catch (e) {
       console.error(`writing ${this.journalFile} failed`, e);
       this.settle(upTo, e as Error);
+      return;
     }
+    this.syncing++;
+    fdatasync(fd, (err) => {
+      this.syncing--;
+      if (err) {
+        console.error(`flushing ${this.journalFile} failed`, err);
+        this.settle(upTo, err);
+      } else {
+        this.flushes++;
+        this.synced = Math.max(this.synced, upTo);
+        this.settle(this.synced, null);
+      }
+      if (this.syncing === 0) for (const idle of this.idle.splice(0)) idle();
+    });
+  }
+
+  /** Every journal flush under way has finished. */
+  private flushed(): Promise<void> {
+    return this.syncing === 0 ? Promise.resolve() : new Promise((resolve) => this.idle.push(resolve));
   }
 
   private settle(upTo: number, error: Error | null): void {
@@ -419,6 +438,9 @@ export class SqliteFile {
     this.db.run('INSERT OR REPLACE INTO store_journal (id, seq) VALUES (1, ?)', [this.seq]);
     writeFileDurably(this.file, this.db.export());
     this.dirty = false;
+    // Everything is in the file now, journal flush or not.
+    this.synced = this.seq;
+    this.settle(this.seq, null);
     this.lastFold = Date.now();
     if (this.journalFile) {
       if (this.journalFd !== null) ftruncateSync(this.journalFd, 0);
@@ -433,6 +455,7 @@ export class SqliteFile {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.flushJournal();
+    await this.flushed();
     if (this.file) {
       this.dirty = true;
       this.fold();

@@ -159,6 +159,8 @@ export class CardCache {
 
   /** The person's card keys; no user for an account that is gone. */
   person(ctx: Ctx, id: string): PersonEntry {
+    const hit = this.persons.get(id);
+    if (hit !== undefined) return hit;
     return this.cached(this.persons, id, () => {
       const user = liveUser(ctx, id);
       const tags = user ? tagsOf(ctx, id) : [];
@@ -179,6 +181,8 @@ export class CardCache {
   }
 
   event(ctx: Ctx, id: number): EventEntry | null {
+    const hit = this.events.get(id);
+    if (hit !== undefined) return hit;
     return this.cached(this.events, id, () => {
       const ev = this.store.get<EventRow>('SELECT * FROM events WHERE id = ?', [id]);
       if (!ev) return null;

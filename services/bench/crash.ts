@@ -223,7 +223,7 @@ for (const durable of [true, false]) {
   console.log(
     `\n${durable ? 'journal on' : 'journal off (STANDIN_DURABLE=0)'}: ${ROUNDS} kills, ${r.confirmed} confirmed writes, ${r.lost} lost`,
   );
-  console.log('| write | confirmed | lost |');
+  console.log('\n| write | confirmed | lost |');
   console.log('|---|---:|---:|');
   for (const [kind, [c, l]] of r.byKind) console.log(`| ${kind} | ${c} | ${l} |`);
 }

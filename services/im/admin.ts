@@ -49,7 +49,13 @@ export interface ImAdmin {
   destroyGroup(groupId: string): Promise<void>;
   groupInfo(groupId: string): Promise<ImGroupInfo | null>;
   /** Sends as "admin" (notices) or as a user (e.g. "connected-from-events"); marked fromService. */
-  sendAs(from: string, to: string, chatType: ImChatType, body: ImBody): Promise<ImStoredMessage>;
+  sendAs(
+    from: string,
+    to: string,
+    chatType: ImChatType,
+    body: ImBody,
+    attributes?: Record<string, unknown>,
+  ): Promise<ImStoredMessage>;
   /** Every message in a user's store, oldest first, for the test-control routes. */
   readStore(user: string): Promise<ImStoredMessage[]>;
   reset(): Promise<void>;

@@ -1,7 +1,8 @@
 // Activity screens opened by the router.
 import { placeholderPage } from '../widgets/placeholder_page';
 
-export const ResponserViewControllerPage = placeholderPage('Responser', '求带玩');
+export { ResponserViewControllerPage } from './responser_view_controller';
+
 export const ActivityDetailsViewControllerPage = placeholderPage('ActivityDetails', '活动详情');
 export const CreateActivityViewControllerPage = placeholderPage('CreateActivity', '发布活动');
 export const InviteViewControllerPage = placeholderPage('Invite', '邀请玩伴');

@@ -13,7 +13,7 @@ export interface JoinNotice {
   request: responser_model;
 }
 
-function isJoinNotice(msg: ChatMessage): boolean {
+export function isJoinNotice(msg: ChatMessage): boolean {
   if (!isBackendNotice(msg)) return false;
   const custom = customBody(msg);
   return (

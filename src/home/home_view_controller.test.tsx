@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App, Standin } from '../base/testing/harness';
+import type { Standin } from '../base/testing/harness';
 import type { SeedResult } from '../../services/backend/seed';
 import { AppRouterDelegate } from '../router/app_router_delegate';
 import { withStandin } from '../test/standin_hooks';
@@ -52,7 +52,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openFeed(phone = ME): Promise<{ app: App; controller: HomeViewControllerPageController }> {
+async function openFeed(phone = ME) {
   const app = await signedInApp(standin, phone);
   const controller = new HomeViewControllerPageController();
   const mounted = mountWithRouter(<HomeViewController controller={controller} />);
@@ -65,7 +65,7 @@ function chip(): HTMLElement {
 }
 
 describe('home feed', () => {
-  it('shows the companion\'s activity and drops a reload asked for while one runs', async () => {
+  it("shows the companion's activity and drops a reload asked for while one runs", async () => {
     const calls = recordCalls();
     const { controller } = await openFeed();
     expect(chip()).toHaveTextContent('求带玩');
@@ -83,11 +83,7 @@ describe('home feed', () => {
 
   it.each([
     ['an error status', () => new Response('', { status: 500 }), '请求失败，请重试'],
-    [
-      'a refusal with its text',
-      () => Response.json({ statusCode: 403, error: '无权查看' }),
-      '无权查看',
-    ],
+    ['a refusal with its text', () => Response.json({ statusCode: 403, error: '无权查看' }), '无权查看'],
   ])('keeps the cards after %s and toasts', async (_name, reply, text) => {
     const { controller } = await openFeed();
     const real = globalThis.fetch;
@@ -162,7 +158,9 @@ describe('join-request sheet', () => {
     fireEvent.click(screen.getByTestId('request-send'));
     expect(await screen.findByText('请求带玩成功，同意后即可加入活动')).toBeInTheDocument();
     const body = sent.mock.calls
-      .flatMap(([, init]) => (typeof init?.body === 'string' ? [JSON.parse(init.body) as Record<string, unknown>] : []))
+      .flatMap(([, init]) =>
+        typeof init?.body === 'string' ? [JSON.parse(init.body) as Record<string, unknown>] : [],
+      )
       .find((b) => b.type === 'request-join-event');
     expect((body?.body as { message?: unknown } | undefined)?.message).toBe('');
     // The feed reloads once the toast has gone; the chip then reads "已申请".

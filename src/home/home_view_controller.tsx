@@ -90,8 +90,12 @@ function NavigationBar({ feed, router }: { feed: HomeFeed; router: AppRouterDele
 
 function EmptyPage({ feed, router }: { feed: HomeFeed; router: AppRouterDelegate }) {
   const hasCompanions = User.shared.connections !== 0;
-  const picture = hasCompanions ? '/images/Home/home_empty_icon.png' : '/images/Message/message_no_parter.png';
-  const text = hasCompanions ? '去发起集结找到\n与你兴趣相投有趣玩伴吧' : '你还没有任何玩伴\n添加玩伴探索更大的世界';
+  const picture = hasCompanions
+    ? '/images/Home/home_empty_icon.png'
+    : '/images/Message/message_no_parter.png';
+  const text = hasCompanions
+    ? '去发起集结找到\n与你兴趣相投有趣玩伴吧'
+    : '你还没有任何玩伴\n添加玩伴探索更大的世界';
   const onButton = async () => {
     if (hasCompanions) {
       if (await QmUtils.hasTags()) thenReload(router.createActivity(), feed);

@@ -57,7 +57,13 @@ export async function startStandin(): Promise<Standin> {
     },
     seed: async (seed) => (await post('/__test/seed', seed)) as SeedResult,
     async notice(to, event, params, from, attributes) {
-      await post('/__test/notice', { to, event, params, ...(from ? { from } : {}), ...(attributes ? { attributes } : {}) });
+      await post('/__test/notice', {
+        to,
+        event,
+        params,
+        ...(from ? { from } : {}),
+        ...(attributes ? { attributes } : {}),
+      });
     },
     async text(to, text, from) {
       await post('/__test/notice', { to, text, ...(from ? { from } : {}) });

@@ -22,7 +22,12 @@ export interface HomeCardItemProps {
   revision?: number;
 }
 
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
+const oneLine: CSSProperties = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+};
 
 interface Chip {
   text: string;
@@ -90,8 +95,13 @@ function BottomInfo({ data, distance, onTap, onAction }: HomeCardItemProps) {
         }}
       >
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: px(6) }}>
-          <div style={{ ...oneLine, color: BRAND_YELLOW, fontSize: px(17), fontWeight: 700 }}>{data.subject}</div>
-          <div style={{ ...oneLine, color: 'rgba(255,255,255,0.7)', fontSize: px(12) }} data-testid="card-when">
+          <div style={{ ...oneLine, color: BRAND_YELLOW, fontSize: px(17), fontWeight: 700 }}>
+            {data.subject}
+          </div>
+          <div
+            style={{ ...oneLine, color: 'rgba(255,255,255,0.7)', fontSize: px(12) }}
+            data-testid="card-when"
+          >
             {data.timeAndPlace(distance)}
           </div>
         </div>
@@ -196,12 +206,18 @@ function ManagerBottomInfo({ data, onTap, onAction, onIgnore, revision = 0 }: Ho
       >
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: px(4) }}>
           <div style={{ ...oneLine, fontSize: px(15), fontWeight: 600 }}>{data.subject}</div>
-          <div style={{ ...oneLine, fontSize: px(13), color: 'rgba(0,0,0,0.55)' }} data-testid="request-message">
+          <div
+            style={{ ...oneLine, fontSize: px(13), color: 'rgba(0,0,0,0.55)' }}
+            data-testid="request-message"
+          >
             {`${data.name}：${data.message ?? ''}`}
           </div>
         </div>
         {state ? (
-          <div data-testid="request-state" style={{ flex: 'none', fontSize: px(14), color: 'rgba(0,0,0,0.4)' }}>
+          <div
+            data-testid="request-state"
+            style={{ flex: 'none', fontSize: px(14), color: 'rgba(0,0,0,0.4)' }}
+          >
             {state}
           </div>
         ) : (

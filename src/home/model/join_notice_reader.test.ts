@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../platform/im';
 import { bootApp, signIn, type App, type Standin } from '../../base/testing/harness';
 import { withStandin } from '../../test/standin_hooks';
-import { adminConversation, isJoinNotice, readJoinRequests, readPendingJoinRequest } from './join_notice_reader';
+import {
+  adminConversation,
+  isJoinNotice,
+  readJoinRequests,
+  readPendingJoinRequest,
+} from './join_notice_reader';
 
 let standin: Standin;
 const ME = '13130000001';

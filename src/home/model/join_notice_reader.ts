@@ -83,7 +83,10 @@ export async function readPendingJoinRequest(
 }
 
 /** Every readable join notice, newest first; none when there is no "admin" conversation. */
-export async function readJoinRequests(client: ChatClient, dao: PlayRequestDAO): Promise<JoinNotice[] | null> {
+export async function readJoinRequests(
+  client: ChatClient,
+  dao: PlayRequestDAO,
+): Promise<JoinNotice[] | null> {
   const messages = await newestAdminMessages(client);
   if (!messages) return null;
   const out: JoinNotice[] = [];

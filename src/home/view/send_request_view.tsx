@@ -104,7 +104,9 @@ function SendRequestCard({ props, close }: { props: SendRequestViewProps; close:
         </span>
         <span style={{ flex: 'none' }}>发送带玩请求</span>
       </div>
-      <div style={{ fontSize: px(14), color: 'rgba(0,0,0,0.6)', textAlign: 'center', wordBreak: 'break-word' }}>
+      <div
+        style={{ fontSize: px(14), color: 'rgba(0,0,0,0.6)', textAlign: 'center', wordBreak: 'break-word' }}
+      >
         {props.subject ?? ''}
       </div>
       <MessageField value={message} onChange={setMessage} />

@@ -90,6 +90,10 @@ export function wireServices(): RouterServices {
     connectedStream: () => IMManager.shared.connectedStream,
     readCustomNotice,
     refreshUser: () => User.shared.refresh(),
+    startCompanionRequests: () =>
+      void import('../player/connect_manager')
+        .then((m) => m.startConnectManager())
+        .catch((e) => console.error('companion requests failed to start', e)),
     findGroup: async (activityId) => {
       const row = await appDatabase().groupListDAO.findGroupByActivityId(activityId);
       if (!row) return null;

@@ -108,6 +108,7 @@ export function RootViewController() {
       });
       s.connectedStream().subscribe(() => rebuild());
       s.badgeChanges()?.subscribe(() => rebuild());
+      s.startCompanionRequests?.();
       try {
         setTabs(await tabsLoading);
       } catch (e) {

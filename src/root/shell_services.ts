@@ -39,6 +39,8 @@ export interface ShellServices {
   /** Announces a change of the badge counts, when the companion requests can say so. */
   badgeChanges(): Subscribable<void> | null;
   findGroup(activityId: number): Promise<ShellGroupRow | null>;
+  /** Starts the companion request manager, which registers itself as the badge source. */
+  startCompanionRequests?(): void;
 }
 
 /** The chat argument of an activity group. */

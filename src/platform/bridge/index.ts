@@ -47,5 +47,25 @@ export async function setClipboardText(text: string): Promise<void> {
     await native.setClipboard(text);
     return;
   }
-  await navigator.clipboard.writeText(text);
+  if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  copyThroughSelection(text);
+}
+
+// Browsers without the async clipboard (plain http, older web views) still copy a selection.
+function copyThroughSelection(text: string): void {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    if (!document.execCommand('copy')) throw new Error('copy refused');
+  } finally {
+    area.remove();
+  }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import { IMManager } from '../base/im_manager';
 import { LocationManager } from '../base/location_manager';
 import { User } from '../base/user';
@@ -9,12 +9,15 @@ import { QmUtils } from '../utils/qm_utils';
 import { DEFAULT_USER_HEAD, QmNetworkImageIcon } from '../widgets/qm_network_image_icon';
 import type { HomeViewControllerPageController } from './home_view_controller_page_controller';
 import { HomeFeed } from './model/home_feed';
-import { HomeViewModel } from './view/home_view_model';
-import { showInviteSheet } from './view/invite_sheet';
-import { SendRequestView } from './view/send_request_view';
+import { CardListBoundary } from './view/card_list_boundary';
 import './home.css';
 
 export const PENDING_DOT = '#3AE056';
+
+// The list and the sheets come with the first cards and the first tap, not with the tab.
+const loadList = () => import('./view/home_view_model');
+let HomeViewModel = lazy(async () => ({ default: (await loadList()).HomeViewModel }));
+const sheets = () => Promise.all([import('./view/invite_sheet'), import('./view/send_request_view')]);
 
 /** Reloads the feed once the page completes; a refused push (no handle) is not followed. */
 function thenReload(handle: PageHandle | undefined, feed: HomeFeed): void {
@@ -189,6 +192,7 @@ export function HomeViewController({ controller }: { controller: HomeViewControl
   const onAction = async (i: number) => {
     const card = feed.cards[i];
     if (!card) return;
+    const [{ showInviteSheet }, { SendRequestView }] = await sheets();
     if (card.status === 'to-invite') {
       if ((await showInviteSheet()) === '私信玩伴') {
         router.showInvite(card.subject ?? '', Number.parseInt(card.id, 10));
@@ -217,14 +221,23 @@ export function HomeViewController({ controller }: { controller: HomeViewControl
       {feed.cards.length === 0 ? (
         <EmptyPage feed={feed} router={router} />
       ) : (
-        <HomeViewModel
-          cards={feed.cards}
-          managerMode={false}
-          distances={feed.distances}
-          revision={feed.revision}
-          onTap={onTap}
-          onAction={(i) => void onAction(i)}
-        />
+        <CardListBoundary
+          onRetry={() => {
+            HomeViewModel = lazy(async () => ({ default: (await loadList()).HomeViewModel }));
+            feed.rebuild();
+          }}
+        >
+          <Suspense fallback={<div style={{ flex: 1 }} />}>
+            <HomeViewModel
+              cards={feed.cards}
+              managerMode={false}
+              distances={feed.distances}
+              revision={feed.revision}
+              onTap={onTap}
+              onAction={(i) => void onAction(i).catch((e) => console.error('the card action failed', e))}
+            />
+          </Suspense>
+        </CardListBoundary>
       )}
     </div>
   );

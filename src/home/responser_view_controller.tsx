@@ -9,7 +9,8 @@ import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { unfocusOutsideInput } from '../widgets/unfocus';
 import { HomePageCardData } from './model/home_page_card_data';
 import { adminConversation, readJoinRequests, type JoinNotice } from './model/join_notice_reader';
-import { DistanceCache, HomeViewModel } from './view/home_view_model';
+import { DistanceCache } from './model/distance_cache';
+import { HomeViewModel } from './view/home_view_model';
 
 export const APPROVED_TEXT = '已同意申请';
 export const APPROVE_FAILED_TEXT = '同意申请失败，请重试';

@@ -8,7 +8,7 @@ import { packageInfo } from '../../platform/package_info';
 import { haveNewVersion } from '../../utils/qm_date';
 import { QmToast, withLoading } from '../../utils/qm_toast';
 import { Stream } from '../../utils/stream';
-import { DistanceCache } from '../view/home_view_model';
+import { DistanceCache } from './distance_cache';
 import { HomePageCardData } from './home_page_card_data';
 import { readPendingJoinRequest } from './join_notice_reader';
 

@@ -3,7 +3,7 @@ import { LocationManager, type LocationRecord } from '../../base/location_manage
 import { responser_model } from '../../network/model/responser_model';
 import { event_model_data } from '../../network/supabase_model/event_model';
 import { statusChip } from '../item/home_card_item';
-import { DistanceCache } from '../view/home_view_model';
+import { DistanceCache } from './distance_cache';
 import { HomePageCardData } from './home_page_card_data';
 
 function event(over: Record<string, unknown> = {}) {

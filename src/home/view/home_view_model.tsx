@@ -1,9 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
-import { LocationManager } from '../../base/location_manager';
 import { px } from '../../utils/adapt';
 import { HomeCardItem } from '../item/home_card_item';
 import type { HomePageCardData } from '../model/home_page_card_data';
+import type { DistanceCache } from '../model/distance_cache';
 
 export interface HomeViewModelProps {
   cards: readonly HomePageCardData[];
@@ -14,28 +14,6 @@ export interface HomeViewModelProps {
   onIgnore?: (index: number) => void;
   /** Changes with each rebuild of the owner. */
   revision?: number;
-}
-
-/** Kilometres from the last fix, cached per card id for the life of the list; 0 before any fix. */
-export class DistanceCache {
-  private readonly km = new Map<string, number>();
-
-  constructor(private readonly location: () => LocationManager = () => LocationManager.shared) {}
-
-  distanceOf(card: HomePageCardData): number {
-    const known = this.km.get(card.id);
-    if (known !== undefined) return known;
-    const manager = this.location();
-    const here = manager.lastLocation;
-    if (!here) return 0;
-    const d = manager.getDistance(card.latitude, card.longitude, here.latitude, here.longitude);
-    this.km.set(card.id, d);
-    return d;
-  }
-
-  clear(): void {
-    this.km.clear();
-  }
 }
 
 const GAP = 12;

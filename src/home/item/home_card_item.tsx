@@ -6,9 +6,9 @@ import { px } from '../../utils/adapt';
 import { createTimeFormat } from '../../utils/qm_date';
 import { DEFAULT_USER_HEAD, QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
 import type { HomePageCardData } from '../model/home_page_card_data';
+import './home_card_item.css';
 
 export const BRAND_YELLOW = '#FFD800';
-const LINK = '#4A7CF7';
 
 export interface HomeCardItemProps {
   data: HomePageCardData;
@@ -60,8 +60,8 @@ function BottomInfo({ data, distance, onTap, onAction }: HomeCardItemProps) {
   const router = useRouter();
   const chip = statusChip(data.status);
   return (
-    <div style={{ padding: px(16), display: 'flex', flexDirection: 'column', gap: px(12) }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: px(10) }}>
+    <div className="hc-body">
+      <div className="hc-row">
         <div
           role="button"
           data-testid="card-person"
@@ -74,64 +74,32 @@ function BottomInfo({ data, distance, onTap, onAction }: HomeCardItemProps) {
             placeholder={DEFAULT_USER_HEAD}
           />
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: px(2) }}>
-          <div style={{ ...oneLine, fontSize: px(15), fontWeight: 600, color: '#000000' }}>{data.name}</div>
-          <div style={{ ...oneLine, fontSize: px(12), color: 'rgba(0,0,0,0.45)' }}>
-            {data.recommendReason ?? ''}
-          </div>
+        <div className="hc-col">
+          <div className="hc-line hc-name">{data.name}</div>
+          <div className="hc-line hc-grey">{data.recommendReason ?? ''}</div>
         </div>
       </div>
-      <div
-        role="button"
-        data-testid="card-block"
-        onClick={onTap}
-        style={{
-          background: '#222222',
-          borderRadius: px(12),
-          padding: `${px(14)}px ${px(14)}px`,
-          display: 'flex',
-          alignItems: 'center',
-          gap: px(10),
-        }}
-      >
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: px(6) }}>
-          <div style={{ ...oneLine, color: BRAND_YELLOW, fontSize: px(17), fontWeight: 700 }}>
-            {data.subject}
-          </div>
-          <div
-            style={{ ...oneLine, color: 'rgba(255,255,255,0.7)', fontSize: px(12) }}
-            data-testid="card-when"
-          >
+      <div role="button" data-testid="card-block" className="hc-block" onClick={onTap}>
+        <div className="hc-block-text">
+          <div className="hc-line hc-subject">{data.subject}</div>
+          <div className="hc-line hc-when" data-testid="card-when">
             {data.timeAndPlace(distance)}
           </div>
         </div>
         <div
           role="button"
           data-testid="card-chip"
+          className="hc-chip"
+          data-filled={chip.filled ? 'true' : 'false'}
           onClick={(e) => stop(e, chip.acts ? onAction : () => {})}
-          style={{
-            flex: 'none',
-            minWidth: px(72),
-            height: px(32),
-            padding: `0 ${px(12)}px`,
-            boxSizing: 'border-box',
-            borderRadius: px(16),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: px(14),
-            fontWeight: 600,
-            background: chip.filled ? BRAND_YELLOW : 'transparent',
-            color: chip.filled ? '#000000' : BRAND_YELLOW,
-          }}
         >
           {chip.text}
         </div>
       </div>
-      <div style={{ ...oneLine, fontSize: px(12), color: 'rgba(0,0,0,0.45)' }} data-testid="card-footer">
+      <div className="hc-line hc-grey" data-testid="card-footer">
         {createTimeFormat(data.createdAt)}
         {' 来自 '}
-        <span style={{ color: LINK }}>{data.hostNickname ?? ''}</span>
+        <span className="hc-link">{data.hostNickname ?? ''}</span>
         {' 发起的活动'}
       </div>
     </div>
@@ -248,16 +216,7 @@ function ManagerBottomInfo({ data, onTap, onAction, onIgnore, revision = 0 }: Ho
 /** One activity card: the feed layout, or the request layout of the requests received. */
 export const HomeCardItem = memo(function HomeCardItem(props: HomeCardItemProps) {
   return (
-    <div
-      data-testid="home-card"
-      data-card-id={props.data.id}
-      style={{
-        background: '#ffffff',
-        borderRadius: px(16),
-        overflow: 'hidden',
-        boxShadow: '0 1px 8px rgba(0,0,0,0.06)',
-      }}
-    >
+    <div data-testid="home-card" data-card-id={props.data.id} className="hc-card">
       {props.managerMode ? <ManagerBottomInfo {...props} /> : <BottomInfo {...props} />}
     </div>
   );

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { px } from '../../utils/adapt';
 import { HomeCardItem } from '../item/home_card_item';
 import type { HomePageCardData } from '../model/home_page_card_data';
@@ -25,16 +25,40 @@ const GAP = 12;
 export function HomeViewModel(props: HomeViewModelProps & { distances: DistanceCache }) {
   const scroller = useRef<HTMLDivElement>(null);
   const gap = px(GAP);
+  const { cards, managerMode } = props;
+  // Stable while the cards stay the same: a new key function makes the list re-measure every row.
+  const getItemKey = useCallback(
+    (i: number) => `${cards[i]?.id ?? i}:${cards[i]?.userId ?? ''}:${i}`,
+    [cards],
+  );
+  const estimateSize = useCallback(() => px(managerMode ? 150 : 200) + gap, [managerMode, gap]);
   const virtualizer = useVirtualizer({
-    count: props.cards.length,
+    count: cards.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => px(props.managerMode ? 150 : 200) + gap,
-    getItemKey: (i) => `${props.cards[i]?.id ?? i}:${props.cards[i]?.userId ?? ''}:${i}`,
+    estimateSize,
+    getItemKey,
     overscan: 4,
+    useFlushSync: false,
     paddingStart: gap,
     paddingEnd: gap,
   });
-  const noop = () => {};
+  // Callbacks bound once per index and calling through to the latest props, so that a scroll
+  // frame re-renders only the cards that come into view.
+  const latest = useRef(props);
+  latest.current = props;
+  const bound = useRef(new Map<number, { onTap: () => void; onAction: () => void; onIgnore: () => void }>());
+  const callbacks = (i: number) => {
+    let b = bound.current.get(i);
+    if (!b) {
+      b = {
+        onTap: () => latest.current.onTap(i),
+        onAction: () => latest.current.onAction(i),
+        onIgnore: () => latest.current.onIgnore?.(i),
+      };
+      bound.current.set(i, b);
+    }
+    return b;
+  };
   return (
     <div
       ref={scroller}
@@ -58,15 +82,15 @@ export function HomeViewModel(props: HomeViewModelProps & { distances: DistanceC
                 transform: `translateY(${row.start}px)`,
                 padding: `0 ${px(12)}px ${gap}px`,
                 boxSizing: 'border-box',
+                // A card's layout and paint stay its own, so one coming into view costs only itself.
+                contain: 'layout paint style',
               }}
             >
               <HomeCardItem
                 data={card}
                 distance={props.distances.distanceOf(card)}
                 managerMode={props.managerMode}
-                onTap={() => props.onTap(i)}
-                onAction={() => props.onAction(i)}
-                onIgnore={props.onIgnore ? () => props.onIgnore!(i) : noop}
+                {...callbacks(i)}
                 revision={props.revision}
               />
             </div>

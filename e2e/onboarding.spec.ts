@@ -420,6 +420,8 @@ test('the tag check before publishing leads through the two tag pages and on to 
         await r.fulfill({ json: { statusCode: 500, error: '失败' } });
         return;
       }
+      // Slow enough to try leaving while the page-level indicator is up.
+      await new Promise((done) => setTimeout(done, 1200));
     }
     await r.continue();
   });
@@ -429,8 +431,14 @@ test('the tag check before publishing leads through the two tag pages and on to 
   await expect(done).toHaveAttribute('aria-disabled', 'false');
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 4000 });
 
-  // Creating the tags closes both pages, and the publish goes on to the activity form.
+  // Creating the tags closes both pages, and the publish goes on to the activity form. While it
+  // runs, neither the system back nor a swipe takes the page away (a second finish would send the
+  // tags twice).
   await done.click();
+  await expect(page.getByTestId('page-progress')).toBeVisible();
+  expect(await systemBack(page)).toBe('refused');
+  await edgeSwipe(page);
+  await expect(route(page, 'ImproveTag')).toBeVisible();
   await expect.poll(() => stackNames(page)).toEqual(['CreateActivity']);
   expect(sent).toEqual([3, 3]);
   await page.unroute('**/functions/v1/profiles_api');

@@ -13,3 +13,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// pinyin-pro's character table, imported on its own for its own chunk; nothing of it is used.
+declare module '*/pinyin-pro/dist/esm/data/dict1.mjs' {
+  const table: unknown;
+  export default table;
+}

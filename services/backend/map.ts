@@ -113,7 +113,8 @@ export function mapRoutes(app: FastifyInstance, ctx: Ctx): void {
     await delay();
     const q = req.query as Record<string, unknown>;
     const keyword = typeof q.keyword === 'string' ? q.keyword : '';
-    const city = typeof q.city === 'string' ? q.city : '';
+    // The municipalities' city names end in "城区" ("北京城区"), their places' in "市" ("北京市").
+    const city = typeof q.city === 'string' ? q.city.replace(/城区$/, '') : '';
     const { page, size } = paging(q);
     const hits = places()
       .filter((p) => keyword === '' || p.title.includes(keyword) || p.address.includes(keyword))

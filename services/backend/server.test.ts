@@ -122,6 +122,10 @@ describe('map stand-in', () => {
       `keyword=${encodeURIComponent('羽毛球')}&city=${encodeURIComponent('北京')}&page=1`,
     );
     expect(hits.map((p) => p.title)).toEqual(['长安街羽毛球馆']);
+    // A municipality as reverse geocoding names it finds the places of "北京市".
+    expect(
+      await search(`keyword=${encodeURIComponent('羽毛球')}&city=${encodeURIComponent('北京城区')}&page=1`),
+    ).toEqual(hits);
     expect(
       (await search(`keyword=${encodeURIComponent('羽毛球')}&city=${encodeURIComponent('广州')}&page=1`))[0]!
         .cityName,

@@ -149,6 +149,9 @@ describe('group-status listener: "removed-from-group"', () => {
     ['group-dissolved-by-host', GroupStatus.dissolveGroup],
     ['group-dissolved-by-system', GroupStatus.autoDissolveGroup],
     ['left', GroupStatus.normal],
+    ['constructor', GroupStatus.normal],
+    ['toString', GroupStatus.normal],
+    ['__proto__', GroupStatus.normal],
     [undefined, GroupStatus.normal],
   ])('reason %s gives status %i and notifies the group', async (reason, status) => {
     const app = await signedIn();

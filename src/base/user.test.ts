@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { requestSmsCode } from '../network/api';
+import { fetchProfile, requestSmsCode } from '../network/api';
 import { RequestManager } from '../network/request';
 import { tag_data_model } from '../network/supabase_model/tag_model';
 import { SecureStorage } from '../platform/secure_storage';
@@ -12,6 +12,7 @@ import { bootApp, newDevice, signIn, stopAll, type App, type Standin } from './t
 import { startFakeHttp, type FakeHttp } from '../test/fake_http';
 import { withStandin } from '../test/standin_hooks';
 import { UserKeys } from './user';
+import { formatDate } from '../utils/datetime';
 
 let standin: Standin;
 
@@ -127,7 +128,7 @@ describe('User session', () => {
     await expect.poll(() => second.client.currentUserId).toBe('13800000002');
   });
 
-  it('replaces a surviving IM session of another account', async () => {
+  it('signs out a surviving IM session whose stored session is gone, then signs in another account', async () => {
     await filledUser('13800000003', '甲');
     await filledUser('13800000004', '乙');
     const device = newDevice();
@@ -137,8 +138,10 @@ describe('User session', () => {
     // The stored session was wiped but the IM client kept its own, as after a crash mid sign-out.
     device.prefs.keys().forEach((k) => device.prefs.removeItem(k));
 
+    // An IM session without a stored session around it does not count as signed in.
     const second = await bootApp(standin, device);
-    expect(second.client.currentUserId).toBe('13800000003');
+    expect(second.hub.isLogin).toBe(false);
+    expect(second.client.currentUserId).toBeNull();
     expect(await signIn(standin, second, '13800000004')).toBe(true);
     expect(second.client.currentUserId).toBe('13800000004');
     expect(second.user.phoneNumber).toBe('13800000004');
@@ -155,6 +158,49 @@ describe('User session', () => {
     await standin.advance(61_000);
     expect(await signIn(standin, second, '13800000005')).toBe(true);
     expect(second.client.currentUserId).toBe('13800000005');
+  });
+
+  it('a sign-in whose profile cannot be stored leaves no IM session and no partial profile, also after a restart', async () => {
+    await filledUser('13800000009', '己');
+    const device = newDevice();
+    const app = await bootApp(standin, device);
+    const setItem = device.prefs.setItem.bind(device.prefs);
+    device.prefs.setItem = (key, value) => {
+      if (key.endsWith(UserKeys.birthDay)) throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const states: boolean[] = [];
+    app.user.loginStream.subscribe((v) => states.push(v));
+    expect(await signIn(standin, app, '13800000009')).toBe(false);
+    errors.mockRestore();
+    device.prefs.setItem = setItem;
+
+    expect(states.at(-1)).toBe(false);
+    expect(app.hub.isLogin).toBe(false);
+    expect(app.client.currentUserId).toBeNull();
+    expect(device.prefs.keys()).toEqual([]);
+    expect(await SecureStorage.shared.read(UserKeys.accessToken)).toBeNull();
+    app.stop();
+    const again = await bootApp(standin, device);
+    expect(again.hub.isLogin).toBe(false);
+    expect(again.client.currentUserId).toBeNull();
+    expect(again.user.userID).toBe('');
+  });
+
+  it('reads the birth date strictly', async () => {
+    const app = await bootApp(standin);
+    for (const [text, expected] of [
+      ['1990-05-06', '1990-05-06'],
+      ['1990-5-6', null],
+      ['2025-02-30', null],
+      ['不知道', null],
+      ['', null],
+    ] as const) {
+      app.user.birthDay = text;
+      const d = app.user.birthDayDate;
+      expect(d && formatDate(d), text).toBe(expected);
+    }
   });
 
   it('fails on a wrong code and stores nothing', async () => {
@@ -201,6 +247,13 @@ describe('User session', () => {
     await app.user.refresh();
     expect(app.user.accessToken).toBe(token);
     expect(infos).toEqual(['丁']);
+    // The backend client still sends the kept token after the refresh.
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await fetchProfile(app.user.userID);
+    const init = fetchSpy.mock.calls.at(-1)?.[1];
+    fetchSpy.mockRestore();
+    expect(token).toBeTruthy();
+    expect((init?.headers as Record<string, string>)['Authorization']).toBe(`Bearer ${token}`);
 
     app.hub.isLogin = false;
     await app.user.refresh();
@@ -279,6 +332,44 @@ describe('User.logout', () => {
       ExpandRequestEntity: 1,
     });
     await expect.poll(() => groups.at(-1)).toBe(0);
+
+    // What the next start finds: nobody signed in, whatever the IM store kept.
+    app.stop();
+    const again = await bootApp(standin, app.device);
+    const after: boolean[] = [];
+    again.user.loginStream.subscribe((v) => after.push(v));
+    await again.user.sync();
+    expect(after).toEqual([false]);
+    expect(again.hub.isLogin).toBe(false);
+    expect(again.client.currentUserId).toBeNull();
+    expect(again.user).toMatchObject({ userID: '', accessToken: null, phoneNumber: '' });
+  });
+
+  it('runs every step when one fails: a stored key that cannot be removed, a table that cannot be wiped', async () => {
+    const app = await signedInWithRows();
+    const prefs = app.device.prefs;
+    const removeItem = prefs.removeItem.bind(prefs);
+    prefs.removeItem = (key) => {
+      if (key.endsWith(UserKeys.userID)) throw new DOMException('broken', 'UnknownError');
+      removeItem(key);
+    };
+    const wipe = vi
+      .spyOn(app.db.groupListDAO, 'deleteAllData')
+      .mockRejectedValue(new Error('disk I/O error'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const states: boolean[] = [];
+    app.user.loginStream.subscribe((v) => states.push(v));
+
+    await expect(app.user.logout()).resolves.toBeUndefined();
+    errors.mockRestore();
+    wipe.mockRestore();
+    prefs.removeItem = removeItem;
+
+    expect(states).toEqual([false]);
+    expect(app.client.currentUserId).toBeNull();
+    expect(await SecureStorage.shared.read(UserKeys.accessToken)).toBeNull();
+    expect(prefs.keys().filter((k) => !k.endsWith(UserKeys.userID))).toEqual([]);
+    expect(await counts(app)).toMatchObject({ GroupEntity: 1, CheckInEventEntity: 0, PlayRequestEntity: 0 });
   });
 
   it('deletes the IM messages on the server too', async () => {

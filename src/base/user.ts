@@ -1,10 +1,10 @@
-import dayjs from 'dayjs';
 import { fetchProfile, fillInfo, signIn } from '../network/api';
 import { setAuthSource } from '../network/auth';
 import type { auth_model_data } from '../network/supabase_model/auth_model';
 import { tag_data_model } from '../network/supabase_model/tag_model';
 import { Preferences } from '../platform/preferences';
 import { SecureStorage } from '../platform/secure_storage';
+import { parseDate } from '../utils/datetime';
 import { Stream } from '../utils/stream';
 import { appDatabase } from './db/app_database';
 import { IMManager } from './im_manager';
@@ -93,6 +93,8 @@ export class User {
   job = '';
   tags: tag_data_model[] = [];
   accessToken: string | null = null;
+  /** While a sign-in runs its IM session is there before the profile is stored. */
+  private signingIn = false;
   /** The login state, published after every reload. */
   readonly loginStream = new Stream<boolean>();
   /** The session after each reload of its profile fields. */
@@ -103,9 +105,7 @@ export class User {
   }
 
   get birthDayDate(): Date | null {
-    if (!this.birthDay) return null;
-    const d = dayjs(this.birthDay);
-    return d.isValid() ? d.toDate() : null;
+    return this.birthDay ? parseDate(this.birthDay) : null;
   }
 
   private get prefs(): Preferences {
@@ -123,7 +123,17 @@ export class User {
       this.accessToken = null;
     }
     await this.syncUserInfo();
-    this.loginStream.publish(IMManager.shared.isLogin);
+    const hub = IMManager.shared;
+    if (hub.isLogin && this.userID === '' && !this.signingIn) {
+      // An IM session with no stored session around it (a sign-out or a sign-in that broke off
+      // half-way): nobody is signed in, so it must not count as a sign-in.
+      try {
+        await hub.logout();
+      } catch (e) {
+        console.error('IM退出失败', describe(e));
+      }
+    }
+    this.loginStream.publish(hub.isLogin);
   }
 
   /** Reloads the profile fields and publishes the session on `userInfoStream`. */
@@ -154,6 +164,15 @@ export class User {
 
   /** Signs in with the phone number and the SMS code; true on success. */
   async login(phone: string, code: string): Promise<boolean> {
+    this.signingIn = true;
+    try {
+      return await this.signInSteps(phone, code);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signInSteps(phone: string, code: string): Promise<boolean> {
     const result = await signIn(phone, code);
     const model = result.data;
     if (!model || model.status !== 200 || !model.data) return false;
@@ -185,9 +204,33 @@ export class User {
       await this.storeProfile(profile, model.data.token);
     } catch (e) {
       console.error('保存登录信息失败', describe(e));
+      // A sign-in that reports failure leaves nothing behind: no IM session, no partial profile.
+      await this.removeStoredSession();
+      try {
+        await hub.logout();
+      } catch (e2) {
+        console.error('IM退出失败', describe(e2));
+      }
+      this.signingIn = false;
+      await this.sync().catch((e3: unknown) => console.error('读取登录信息失败', describe(e3)));
       return false;
     }
     return true;
+  }
+
+  /** Removes every stored key of the session, each whatever the others do; false if any stayed. */
+  private async removeStoredSession(): Promise<boolean> {
+    let all = true;
+    for (const key of LOGOUT_ORDER) {
+      try {
+        if (key === UserKeys.accessToken) await SecureStorage.shared.delete(key);
+        else await this.prefs.remove(key);
+      } catch (e) {
+        all = false;
+        console.error('清除登录信息失败', key, describe(e));
+      }
+    }
+    return all;
   }
 
   /** Stores a profile reply (the token only when one came) and reloads the session. */
@@ -241,10 +284,8 @@ export class User {
 
   /** Signs out: stored session, IM messages and session, three local tables, then a reload. */
   async logout(): Promise<void> {
-    for (const key of LOGOUT_ORDER) {
-      if (key === UserKeys.accessToken) await SecureStorage.shared.delete(key);
-      else await this.prefs.remove(key);
-    }
+    // Every step runs whatever an earlier one did: a sign-out must never stop half-way.
+    await this.removeStoredSession();
     const hub = IMManager.shared;
     try {
       await hub.client.chatManager.deleteAllMessageAndConversation(true);
@@ -256,15 +297,28 @@ export class User {
     } catch (e) {
       console.error('IM退出失败', describe(e));
     }
+    let db: ReturnType<typeof appDatabase> | null = null;
     try {
-      const db = appDatabase();
-      await db.groupListDAO.deleteAllData();
-      await db.checkInEventDAO.deleteAllData();
-      await db.playRequestDAO.deleteAllData();
+      db = appDatabase();
     } catch (e) {
-      console.error('清除本地数据失败', e);
+      console.error('清除本地数据失败', describe(e));
     }
-    await this.sync();
+    if (db) {
+      const wipes = [db.groupListDAO, db.checkInEventDAO, db.playRequestDAO];
+      for (const dao of wipes) {
+        try {
+          await dao.deleteAllData();
+        } catch (e) {
+          console.error('清除本地数据失败', describe(e));
+        }
+      }
+    }
+    try {
+      await this.sync();
+    } catch (e) {
+      console.error('读取登录信息失败', describe(e));
+      this.loginStream.publish(hub.isLogin);
+    }
   }
 
   /** Appends the tags, stores the list and reloads the profile fields. */

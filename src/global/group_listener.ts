@@ -10,12 +10,13 @@ import {
   parseDecimalInt,
 } from '../base/im_notice';
 
-const STATUS_BY_REASON: Record<string, GroupStatus> = {
-  [RemovedFromGroupReason.notCheckedIn]: GroupStatus.unsignedOutGroup,
-  [RemovedFromGroupReason.removedByHost]: GroupStatus.removeOutGroup,
-  [RemovedFromGroupReason.groupDissolvedByHost]: GroupStatus.dissolveGroup,
-  [RemovedFromGroupReason.groupDissolvedBySystem]: GroupStatus.autoDissolveGroup,
-};
+// A map, not an object: a reason such as "constructor" or "__proto__" must find nothing.
+const STATUS_BY_REASON = new Map<string, GroupStatus>([
+  [RemovedFromGroupReason.notCheckedIn, GroupStatus.unsignedOutGroup],
+  [RemovedFromGroupReason.removedByHost, GroupStatus.removeOutGroup],
+  [RemovedFromGroupReason.groupDissolvedByHost, GroupStatus.dissolveGroup],
+  [RemovedFromGroupReason.groupDissolvedBySystem, GroupStatus.autoDissolveGroup],
+]);
 
 async function applyRemoval(msg: ChatMessage): Promise<void> {
   const custom = customBody(msg);
@@ -27,7 +28,7 @@ async function applyRemoval(msg: ChatMessage): Promise<void> {
   const dao = appDatabase().groupListDAO;
   const group = await dao.findGroupByActivityId(activityId);
   if (!group) return;
-  const next = custom.params.reason !== undefined ? STATUS_BY_REASON[custom.params.reason] : undefined;
+  const next = custom.params.reason !== undefined ? STATUS_BY_REASON.get(custom.params.reason) : undefined;
   if (next !== undefined) group.status = next;
   // Written back even when unchanged, so the group's listeners hear of the notice.
   await dao.updateData(group);

@@ -10,7 +10,6 @@ import { DEFAULT_USER_HEAD, QmNetworkImageIcon } from '../widgets/qm_network_ima
 import type { HomeViewControllerPageController } from './home_view_controller_page_controller';
 import { HomeFeed } from './model/home_feed';
 import { CardListBoundary } from './view/card_list_boundary';
-import './home.css';
 
 export const PENDING_DOT = '#3AE056';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { User } from '../base/user';
 import { usePersonalInfo } from '../base/i_generic_data_provider';
 import { usePageRouter } from '../router/hooks';
-import { px } from '../utils/adapt';
+import { px, pxBorder } from '../utils/adapt';
 import {
   canNextGenderWithAge,
   formatDateText,
@@ -67,7 +67,7 @@ function GenderWithAgeViewController() {
                 flex: 1,
                 height: px(120),
                 borderRadius: px(16),
-                border: `${px(2)}px solid ${selected ? g.border : 'rgba(0,0,0,0.08)'}`,
+                border: `${pxBorder(2)}px solid ${selected ? g.border : 'rgba(0,0,0,0.08)'}`,
                 background: '#F8F8F8',
                 display: 'flex',
                 flexDirection: 'column',

@@ -106,7 +106,7 @@ function ImprovePersonalInfoViewController() {
   };
 
   return (
-    <div className="ob-page" data-testid="page-ImprovePersonalInfo" onClick={unfocusOutsideInput}>
+    <div className="ob-page qm-safe" data-testid="page-ImprovePersonalInfo" onClick={unfocusOutsideInput}>
       <div className="ob-scroll" ref={scroller}>
         <AppNavigationBar leftItem={<span />} />
         <div className="ob-column" style={{ paddingTop: px(8), paddingBottom: px(40) }}>

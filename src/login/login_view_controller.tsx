@@ -18,6 +18,7 @@ function LoginViewController() {
   // The field's text as the latest reply must find it; state would be stale inside the await.
   const phoneNow = useRef('');
   const gate = useRef(new CodeRequestGate());
+  const inFlight = useRef(false);
 
   const changePhone = (text: string) => {
     const digits = keepDigits(text);
@@ -30,8 +31,17 @@ function LoginViewController() {
       QmToast.showText('请阅读并勾选用户协议');
       return;
     }
+    // A second tap while a request is out would be refused by the one-code-per-minute rule
+    // and hide the first reply's success.
+    if (inFlight.current) return;
+    inFlight.current = true;
     const request = gate.current.begin(phone);
-    const result = await requestSmsCode(request.phone);
+    let result: Awaited<ReturnType<typeof requestSmsCode>>;
+    try {
+      result = await requestSmsCode(request.phone);
+    } finally {
+      inFlight.current = false;
+    }
     if (!page.isMounted()) return;
     // Only the reply to the latest request acts, and only while the field still holds its number.
     if (!gate.current.accepts(request, phoneNow.current)) return;
@@ -47,7 +57,7 @@ function LoginViewController() {
   const link = { textDecoration: 'underline', cursor: 'pointer' } as const;
 
   return (
-    <div className="ob-page" data-testid="page-Login" onClick={unfocusOutsideInput}>
+    <div className="ob-page qm-safe" data-testid="page-Login" onClick={unfocusOutsideInput}>
       <div className="ob-scroll">
         <div className="ob-column" style={{ paddingTop: px(100) }}>
           <div className="ob-title">注册/登录</div>

@@ -40,7 +40,7 @@ function SMSCodeInputViewController({ phoneNumber }: { phoneNumber: string }) {
   };
 
   return (
-    <div className="ob-page" data-testid="page-SMSInput" data-busy={busy} onClick={() => unfocus()}>
+    <div className="ob-page qm-safe" data-testid="page-SMSInput" data-busy={busy} onClick={() => unfocus()}>
       <AppNavigationBar
         onBack={() => {
           if (!busyNow.current) page.pop();
@@ -74,7 +74,7 @@ function SMSCodeInputViewController({ phoneNumber }: { phoneNumber: string }) {
                   '--cell-gap': `${px(16)}px`,
                   '--border-radius': `${px(10)}px`,
                   '--border-color': 'rgba(0,0,0,0.1)',
-                  '--adm-color-primary': 'rgba(0,0,0,0.3)',
+                  '--adm-color-primary': '#000000',
                   '--adm-color-background': '#F5F5F5',
                   '--adm-font-size-10': `${px(24)}px`,
                 } as CSSProperties

@@ -2,8 +2,8 @@
 import { placeholderPage } from '../widgets/placeholder_page';
 
 export const PersonalViewControllerPage = placeholderPage('Personal', '个人主页');
-export const PersonalInfoViewControllerPage = placeholderPage('PersonalInfo', '个人信息');
-export const TagManageViewControllerPage = placeholderPage('TagManage', '标签管理');
+export { PersonalInfoViewControllerPage } from './personal_info/personal_info_view_controller';
+export { TagManageViewControllerPage } from './tag_manage/tag_manage_view_controller';
 export const SeenPeopleViewControllerPage = placeholderPage('SeenPeople', '玩伴');
-export const SettingsViewControllerPage = placeholderPage('Settings', '设置');
+export { SettingsViewControllerPage } from './settings/settings_view_controller';
 export const BlackListViewControllerPage = placeholderPage('BlackList', '黑名单');

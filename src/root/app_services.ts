@@ -2,6 +2,7 @@
 import { config } from '../config';
 import { appDatabase } from '../base/db/app_database';
 import { IMManager } from '../base/im_manager';
+import { isBackendNotice } from '../base/im_notice';
 import { setLocationPermissionRequester } from '../base/location_permission';
 import { User } from '../base/user';
 import { addGroupListener } from '../global/group_listener';
@@ -44,11 +45,11 @@ async function initMapSdks(): Promise<void> {
   await location.init(options);
 }
 
-function readCustomNotice(message: unknown): CustomNotice | null {
+export function readCustomNotice(message: unknown): CustomNotice | null {
   if (!(message instanceof ChatMessage)) return null;
   const body = message.body;
   if (body.type !== 'CUSTOM') return null;
-  return { event: body.event, params: body.params ?? null, from: message.from };
+  return { event: body.event, params: body.params ?? null, fromBackend: isBackendNotice(message) };
 }
 
 export function wireServices(): RouterServices {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NoticeDispatcher, type NoticeUi } from './notice_dispatcher';
+import { ChatMessage } from '../platform/im';
+import { readCustomNotice } from './app_services';
 
 function harness() {
   const closers: Record<string, (() => void)[]> = { matched: [], signing: [] };
@@ -21,10 +23,10 @@ function harness() {
   return { d: new NoticeDispatcher(ui), calls, closers };
 }
 
-const notice = (event: string, params: Record<string, string> | null, from = 'admin') => ({
+const notice = (event: string, params: Record<string, string> | null, fromBackend = true) => ({
   event,
   params,
-  from,
+  fromBackend,
 });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -47,7 +49,7 @@ describe('notice dialogs', () => {
   });
 
   it.each([
-    ['a sender other than admin', notice('join-request-approved', { event_name: 'x' }, 'mallory')],
+    ['a notice the backend did not send', notice('join-request-approved', { event_name: 'x' }, false)],
     ['no params', notice('join-request-approved', null)],
     ['no event_name', notice('join-request-approved', { nickname: 'a' })],
     [
@@ -106,5 +108,24 @@ describe('notice dialogs', () => {
     await flush();
     expect(failing.showingMatchedView).toBe(false);
     expect(d.showingMatchedView).toBe(false);
+  });
+});
+
+describe('which notices raise a dialog', () => {
+  it.each([
+    ['"admin" with the service mark', 'admin', true, true],
+    ['"admin" without the service mark', 'admin', false, false],
+    ['another sender with the mark', 'mallory', true, false],
+  ])('%s: %s', (_label, from, mark, shown) => {
+    const { d, calls } = harness();
+    const m = ChatMessage.createCustomSendMessage({
+      targetId: 'me',
+      event: 'join-request-approved',
+      params: { event_name: '飞盘' },
+    });
+    m.from = from;
+    m._fromService = mark;
+    expect(d.dispatch(readCustomNotice(m))).toBe(shown);
+    expect(calls.length).toBe(shown ? 1 : 0);
   });
 });

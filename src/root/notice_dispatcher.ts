@@ -1,8 +1,5 @@
 import type { CustomNotice } from './shell_services';
 
-/** The system sender; notices from anyone else are not acted on. */
-export const ADMIN_SENDER = 'admin';
-
 export interface NoticeUi {
   /** Resolves when the dialog has closed, however it closed. */
   showMatched(args: {
@@ -43,7 +40,8 @@ export class NoticeDispatcher {
 
   /** Returns true when some handler took the notice. */
   dispatch(notice: CustomNotice | null): boolean {
-    if (!notice || notice.from !== ADMIN_SENDER) return false;
+    // Only the backend raises these dialogs; a peer posing as "admin" carries no service mark.
+    if (!notice || !notice.fromBackend) return false;
     return this.join(notice) || this.settlement(notice) || this.checkIn(notice);
   }
 

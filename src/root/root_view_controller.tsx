@@ -7,6 +7,7 @@ import { QmUtils } from '../utils/qm_utils';
 import { NoticeDispatcher, readInt, type NoticeUi } from './notice_dispatcher';
 import { GroupStatus } from '../base/db/entity/group_status';
 import { activityConversation, shellServices } from './shell_services';
+import { LoadBoundary, LoadFailure } from '../widgets/load_boundary';
 
 type TabPages = typeof import('./shell_tabs');
 
@@ -76,6 +77,14 @@ export function RootViewController() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [homeController] = useState(() => new HomeViewControllerPageController());
   const [tabs, setTabs] = useState<TabPages | null>(null);
+  const [tabsFailed, setTabsFailed] = useState(false);
+  const retryTabs = () => {
+    setTabsFailed(false);
+    import('./shell_tabs').then(setTabs, (e: unknown) => {
+      console.error('loading the tab pages failed', e);
+      setTabsFailed(true);
+    });
+  };
   const ready = tabs !== null;
   const [selected, setSelected] = useState(0);
   const mineTapCount = useRef(0);
@@ -113,6 +122,7 @@ export function RootViewController() {
         setTabs(await tabsLoading);
       } catch (e) {
         console.error('loading the tab pages failed', e);
+        setTabsFailed(true);
       }
     };
     void initAPP();
@@ -166,9 +176,14 @@ export function RootViewController() {
       <div className="qm-shell-body">
         {pages?.map((p, i) => (
           <div key={i} className="qm-shell-tab" style={{ display: i === selected ? 'block' : 'none' }}>
-            {p}
+            <LoadBoundary fallback={(retry) => <LoadFailure onRetry={retry} />}>{p}</LoadBoundary>
           </div>
         ))}
+        {tabsFailed && (
+          <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+            <LoadFailure onRetry={retryTabs} />
+          </div>
+        )}
       </div>
       <div className="qm-tabbar" style={{ height: px(60) }} data-testid="tabbar">
         {TAB_NAMES.map((stem, i) => (

@@ -11,7 +11,8 @@ export interface Subscribable<T> {
 export interface CustomNotice {
   event: string;
   params: Record<string, string> | null;
-  from: string;
+  /** Sent by the backend itself: "admin" and marked by the IM service (`isBackendNotice`). */
+  fromBackend: boolean;
 }
 
 /** A local activity-group row, as far as the shell needs it. */

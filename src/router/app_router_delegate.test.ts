@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stream } from '../utils/stream';
 import { AppState } from '../base/app_state';
 import { AppRouterDelegate, PRIVACY_VALUE, type RouterServices } from './app_router_delegate';
+import { pageProgress } from './page_progress';
+import { NETWORK_FAILURE_TEXT, QmToast } from '../utils/qm_toast';
 
 interface Fake extends RouterServices {
   stored: string | null;
@@ -266,6 +268,22 @@ describe('system back guard', () => {
     expect(router.handleSystemBack()).toBe('popped');
   });
 
+  it('while the page-level indicator is up, neither the system back nor a swipe takes the page', async () => {
+    const { router } = await readyRouter();
+    const h = router.showPersonal({ userId: 'u' })!;
+    const before = router.pageNames;
+    const token = pageProgress.show();
+    try {
+      expect(router.canGoBack()).toBe(false);
+      expect(router.handleSystemBack()).toBe('refused');
+      router.popRoute(h.entryId);
+      expect(router.pageNames).toEqual(before);
+    } finally {
+      pageProgress.dismiss(token);
+    }
+    expect(router.handleSystemBack()).toBe('popped');
+  });
+
   it('with nothing pushed: the consent page refuses, the tab shell leaves it to the platform', async () => {
     const consent = new AppRouterDelegate(fakeServices());
     await consent.consentChecked;
@@ -339,6 +357,23 @@ describe('consent and the signed-in decision', () => {
       { title: '用户协议', content: 'text of data/user_agreement.txt' },
       { title: '隐私政策', content: 'text of data/privacy_policy.txt' },
     ]);
+  });
+
+  it('an agreement text that cannot be fetched opens nothing and says the network failed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const s = fakeServices();
+    s.loadAssetText = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const router = new AppRouterDelegate(s);
+    await router.consentChecked;
+    QmToast.slot.attachHost();
+    QmToast.dismiss();
+    await router.onUserAgreement();
+    expect(router.pageStack).toEqual([]);
+    expect(QmToast.slot.entries.map((e) => e.view.message)).toEqual([NETWORK_FAILURE_TEXT]);
+    QmToast.dismiss();
+    vi.restoreAllMocks();
   });
 
   it('follows the login stream: repeats ignored, sign-in with an incomplete profile opens the wizard, sign-out clears', async () => {

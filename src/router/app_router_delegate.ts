@@ -1,6 +1,8 @@
 import { Stream } from '../utils/stream';
 import { AppState } from '../base/app_state';
 import { PersonalInfo } from './personal_info';
+import { pageProgress } from './page_progress';
+import { QmToast } from '../utils/qm_toast';
 import type {
   ActivityConversationModelArg,
   ConversationModelArg,
@@ -197,7 +199,8 @@ export class AppRouterDelegate {
     try {
       text = await this.services.loadAssetText(path);
     } catch (e) {
-      console.error('loading the text failed', e);
+      console.error('loading the text failed', e instanceof Error ? e.message : e);
+      QmToast.showNetworkFailure();
       return;
     }
     this.toTextView(title, text);
@@ -289,12 +292,14 @@ export class AppRouterDelegate {
   /** True when the top page may be taken back (system back or swipe). */
   canGoBack(): boolean {
     const top = this.stack[this.stack.length - 1];
-    return !!top && !BACK_GUARDED.has(top.name) && !top.backRefused;
+    // While the page-level indicator is up the page is mid-submit: leaving would let it finish twice.
+    return !!top && !BACK_GUARDED.has(top.name) && !top.backRefused && !pageProgress.isShowing;
   }
 
   /** The router's part of the system back: the guard, then one pop. */
   handleSystemBack(): BackOutcome {
     const top = this.stack[this.stack.length - 1];
+    if (pageProgress.isShowing) return 'refused';
     if (!top) return this._showPrivacy === false ? 'platform' : 'refused';
     if (!this.canGoBack()) return 'refused';
     this.pop();
@@ -308,6 +313,7 @@ export class AppRouterDelegate {
       // The pair is gone already, or covered: nothing to remove.
       return;
     }
+    if (pageProgress.isShowing) return;
     this.pop();
   }
 

@@ -34,7 +34,8 @@ describe('router view', () => {
     act(() => {
       router.showSettings();
     });
-    await screen.findByTestId('page-Settings');
+    // The settings page brings the session and the backend client with its first load.
+    await screen.findByTestId('page-Settings', {}, { timeout: 5000 });
     act(() => router.pop());
     await waitFor(() => expect(screen.queryByTestId('page-Settings')).toBeNull(), { timeout: 2000 });
     expect(screen.getByTestId('text-editor-input')).toBe(input);

@@ -6,6 +6,9 @@ import { PageEntryContext, RouterContext, usePageStack, useShowPrivacy } from '.
 import { PAGE_STYLES, isPageName } from './page_args';
 import { PAGE_TABLE } from './page_table';
 import { PageProgressOverlay } from './page_progress';
+import { AppNavigationBar } from '../widgets/app_navigation_bar';
+import { LoadBoundary, LoadFailure } from '../widgets/load_boundary';
+import { px } from '../utils/adapt';
 
 const TRANSITION_MS = 300;
 
@@ -16,8 +19,37 @@ interface Rendered {
 
 function PageByName({ entry }: { entry: StackEntry }) {
   if (!isPageName(entry.name)) return null;
-  const Component = PAGE_TABLE[entry.name] as React.ComponentType<{ args: unknown }>;
+  const Component = PAGE_TABLE[entry.name].current as React.ComponentType<{ args: unknown }>;
   return <Component args={entry.args} />;
+}
+
+/** In place of a page whose chunk failed: its bar (back works unless the page refuses it), a retry. */
+function PageLoadFailure({
+  entry,
+  router,
+  retry,
+}: {
+  entry: StackEntry;
+  router: AppRouterDelegate;
+  retry: () => void;
+}) {
+  const args = entry.args as { title?: unknown } | null;
+  const title = typeof args?.title === 'string' ? args.title : null;
+  const guarded = entry.name === 'Login' || entry.name === 'GenderWithAge';
+  return (
+    <div
+      className="qm-page qm-safe"
+      data-testid={`page-failed-${entry.name}`}
+      style={{ background: '#ffffff' }}
+    >
+      <AppNavigationBar
+        title={title}
+        leftItem={guarded ? <div style={{ width: px(44) }} /> : undefined}
+        onBack={() => router.popRoute(entry.id)}
+      />
+      <LoadFailure onRetry={retry} />
+    </div>
+  );
 }
 
 const EDGE = 20;
@@ -32,6 +64,7 @@ function useEdgeSwipe(
   enabled: boolean,
   onBack: () => void,
   onSwipingChange: (on: boolean) => void,
+  allowed: () => boolean,
 ) {
   const drag = useRef<{ x: number; y: number; t: number; id: number; active: boolean } | null>(null);
   const setX = (x: number, animate: boolean) => {
@@ -47,7 +80,7 @@ function useEdgeSwipe(
     const dx = Math.max(0, e.clientX - d.x);
     const width = routeRef.current?.offsetWidth ?? 1;
     const speed = dx / Math.max(1, e.timeStamp - d.t);
-    if (!cancelled && (dx > width / 3 || (dx > 40 && speed > 0.6))) {
+    if (!cancelled && allowed() && (dx > width / 3 || (dx > 40 && speed > 0.6))) {
       setX(width, true);
       window.setTimeout(() => {
         onSwipingChange(false);
@@ -122,6 +155,7 @@ function Route({
       router.popRoute(entry.id);
     },
     onSwipingChange,
+    () => router.canGoBack(),
   );
   return (
     <div
@@ -134,9 +168,16 @@ function Route({
       inert={!isTop || leaving}
     >
       <PageEntryContext.Provider value={entry}>
-        <Suspense fallback={<div className="qm-page" />}>
-          <PageByName entry={entry} />
-        </Suspense>
+        <LoadBoundary
+          fallback={(retry) => <PageLoadFailure entry={entry} router={router} retry={retry} />}
+          onRetry={() => {
+            if (isPageName(entry.name)) PAGE_TABLE[entry.name].reload();
+          }}
+        >
+          <Suspense fallback={<div className="qm-page" />}>
+            <PageByName entry={entry} />
+          </Suspense>
+        </LoadBoundary>
       </PageEntryContext.Provider>
     </div>
   );

@@ -1,4 +1,5 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
+import { reloadableLazy, type Reloadable } from '../widgets/load_boundary';
 import type { PageName } from './page_args';
 import type { PageProps } from './hooks';
 
@@ -19,8 +20,8 @@ const player: Loader = () => import('../player/pages');
 const mine: Loader = () => import('../mine/pages');
 const debug: Loader = () => import('../mine/debug/debug_view_controller');
 
-function page<N extends PageName>(load: Loader, exportName: string): LazyExoticComponent<PageComponent<N>> {
-  return lazy(async () => {
+function page<N extends PageName>(load: Loader, exportName: string): Reloadable<PageProps<N>> {
+  return reloadableLazy(async () => {
     const mod = await load();
     const component = mod[exportName];
     if (typeof component !== 'function' && typeof component !== 'object') {
@@ -30,7 +31,7 @@ function page<N extends PageName>(load: Loader, exportName: string): LazyExoticC
   });
 }
 
-export const PAGE_TABLE: { [N in PageName]: LazyExoticComponent<PageComponent<N>> } = {
+export const PAGE_TABLE: { [N in PageName]: Reloadable<PageProps<N>> } = {
   Login: page(loginPage, 'LoginViewControllerPage'),
   SMSInput: page(smsInput, 'SMSCodeInputViewControllerPage'),
   GenderWithAge: page(login, 'GenderWithAgeViewControllerPage'),

@@ -18,18 +18,25 @@ export class Adapt {
     return Adapt.width;
   }
 
-  static init(width?: number): void {
+  /** Device pixels per CSS pixel, read once with the width. */
+  static devicePixelRatio = 1;
+
+  static init(width?: number, devicePixelRatio?: number): void {
     if (width !== undefined) Adapt.width = Math.min(width, MAX_FRAME_WIDTH);
     Adapt.scale = Adapt.frameWidth / DESIGN_WIDTH;
+    const dpr = devicePixelRatio ?? (typeof window === 'undefined' ? 1 : window.devicePixelRatio);
+    Adapt.devicePixelRatio = Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
     if (typeof document !== 'undefined') {
       const root = document.documentElement.style;
       root.setProperty('--px', `${Adapt.scale}px`);
+      for (const w of BORDER_WIDTHS) root.setProperty(`--px-border-${w}`, `${pxBorder(w)}px`);
     }
   }
 
   static resetForTests(): void {
     Adapt.width = undefined;
     Adapt.scale = 1;
+    Adapt.devicePixelRatio = 1;
   }
 }
 
@@ -37,3 +44,18 @@ export class Adapt {
 export function px(design: number): number {
   return design * Adapt.scale;
 }
+
+/**
+ * Design pixels to CSS pixels for a border width. Browsers floor border widths to whole
+ * (device) pixels, so a plain `px(2)` of 1.92 on a 390-wide screen draws as 1: a border never
+ * gets thinner than its design width rounded to device pixels. Use it for every border that
+ * scales; in CSS use `var(--px-border-1)` and `var(--px-border-2)` (set at start-up).
+ */
+export function pxBorder(design: number): number {
+  const dpr = Adapt.devicePixelRatio;
+  const floor = Math.max(1, Math.round(design * dpr)) / dpr;
+  return Math.max(px(design), floor);
+}
+
+/** The border widths published as CSS variables. */
+const BORDER_WIDTHS = [1, 2] as const;

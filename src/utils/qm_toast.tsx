@@ -79,14 +79,18 @@ function QmToastHost({ children }: { children: ReactNode; textDirection?: 'ltr' 
   );
 }
 
+/** What a call that could not reach its service tells the user. */
+export const NETWORK_FAILURE_TEXT = '网络不稳定，请稍后再试!';
+
 /** The toast host view and the feedback calls every screen uses. */
-export const QmToast = Object.assign(QmToastHost, {
+const feedback = {
   slot,
-  get currentEntry(): OverlayEntry | null {
-    return slot.currentEntry;
-  },
   showText(message: string, opts?: { onMessageDismiss?: DismissCallback }): boolean {
     return slot.showText(message, opts);
+  },
+  /** The text toast for a request that did not get through. */
+  showNetworkFailure(): boolean {
+    return slot.showText(NETWORK_FAILURE_TEXT);
   },
   showLoading(opts?: { dimBackground?: boolean }): OverlayEntry | null {
     return slot.showLoading(opts);
@@ -94,7 +98,12 @@ export const QmToast = Object.assign(QmToastHost, {
   dismiss(opts?: { onMessageDismiss?: DismissCallback; entry?: OverlayEntry | null }): void {
     slot.dismiss(opts);
   },
-});
+};
+
+// A getter passed through Object.assign would be read once and frozen at null; define it on the host.
+export const QmToast = Object.defineProperty(Object.assign(QmToastHost, feedback), 'currentEntry', {
+  get: (): OverlayEntry | null => slot.currentEntry,
+}) as typeof QmToastHost & typeof feedback & { readonly currentEntry: OverlayEntry | null };
 
 /**
  * Shows the HUD for the length of `work` and always takes it down again, also when the page that

@@ -62,8 +62,15 @@ export class QmUtils {
   }
 
   /** Picks up to `count` images (square 1024×1024 crop unless `crop` is false); [] on cancel. */
-  static imagePicker(count: number, opts: { crop?: boolean } = {}): Promise<PickedMedia[]> {
-    return pickImages({ count, crop: opts.crop ?? true, cropSize: 1024, maxKilobytes: 500 });
+  static async imagePicker(count: number, opts: { crop?: boolean } = {}): Promise<PickedMedia[]> {
+    try {
+      return await pickImages({ count, crop: opts.crop ?? true, cropSize: 1024, maxKilobytes: 500 });
+    } catch (e) {
+      // The crop view's chunk failed to load, or the picture could not be read or drawn.
+      console.error('image processing failed', e instanceof Error ? e.message : e);
+      QmToast.showText('图片处理失败，请重试');
+      return [];
+    }
   }
 
   /** The tag check before publishing or asking to join; go on only when it yields true. */

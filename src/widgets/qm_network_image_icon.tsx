@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { px } from '../utils/adapt';
+import { pxBorder } from '../utils/adapt';
 
 export const DEFAULT_USER_HEAD = 'images/General/default_user_head.png';
 
@@ -23,7 +23,7 @@ export function QmNetworkImageIcon(props: QmNetworkImageIconProps) {
     width: props.width,
     height: props.height,
     borderRadius: '50%',
-    border: `${px(2)}px solid #ffffff`,
+    border: `${pxBorder(2)}px solid #ffffff`,
     boxSizing: 'border-box' as const,
     overflow: 'hidden',
     position: 'relative' as const,

@@ -1,4 +1,4 @@
-import { px } from '../../utils/adapt';
+import { px, pxBorder } from '../../utils/adapt';
 import { showDialog } from '../../widgets/dialog_store';
 
 export interface QmAlertViewControllerButton {
@@ -32,7 +32,7 @@ export function QmAlertButton({
         width: '100%',
         padding: `${px(17.5)}px 0`,
         borderRadius: px(16),
-        border: `${px(2)}px solid ${hi ? '#ffffff' : 'rgba(0,0,0,0.1)'}`,
+        border: `${pxBorder(2)}px solid ${hi ? '#ffffff' : 'rgba(0,0,0,0.1)'}`,
         background: hi ? '#222222' : '#ffffff',
         color: hi ? '#FFD800' : 'rgba(0,0,0,0.4)',
         fontSize: px(16),

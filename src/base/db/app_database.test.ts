@@ -114,10 +114,24 @@ describe('GroupListDAO', () => {
     await db.groupListDAO.updateData(g);
     const back = (await db.groupListDAO.findGroupByActivityId(1))!;
     expect(groupStatusText(back.status)).toBe('GroupStatus.dissolveGroup');
-    expect(back.dateTime.getHours()).toBe(16);
+    expect(back.dateTime?.getHours()).toBe(16);
     // A changed date text moves the start time with it.
     back.activityDate = '2025-03-17 18:05:00.000';
-    expect(back.dateTime.getHours()).toBe(18);
+    expect(back.dateTime?.getHours()).toBe(18);
+    // Only the strict date-time forms count: no loose reading, no rolling over into the next month.
+    for (const [text, readable] of [
+      ['2025-02-28 09:00:00.000', true],
+      ['2025-03-17T08:30:00Z', true],
+      ['2025-02-30 09:00:00.000', false],
+      ['2025-3-7 09:00:00.000', false],
+      ['明天下午', false],
+      ['', false],
+    ] as const) {
+      back.activityDate = text;
+      expect(back.dateTime !== null, text).toBe(readable);
+    }
+    back.activityDate = '2025-02-28 09:00:00.000';
+    expect(back.dateTime?.getDate()).toBe(28);
     await db.groupListDAO.deleteData(back);
     expect(await db.groupListDAO.findGroupByActivityId(1)).toBeNull();
   });

@@ -1,5 +1,6 @@
 import { px } from '../../utils/adapt';
 import { showDialog } from '../../widgets/dialog_store';
+import './invite_sheet.css';
 
 export type InviteSheetAction = '私信玩伴';
 

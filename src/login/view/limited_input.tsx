@@ -1,5 +1,6 @@
-import { useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties, type Ref } from 'react';
 import { applyLengthLimit } from '../model/text_limit';
+import '../login.css';
 
 export interface LimitedInputProps {
   value: string;
@@ -9,6 +10,9 @@ export interface LimitedInputProps {
   hint: 'faint' | 'grey';
   style: CSSProperties;
   testId?: string;
+  /** A multi-line field (a text area) instead of one line. */
+  multiline?: boolean;
+  fieldRef?: Ref<HTMLInputElement & HTMLTextAreaElement>;
 }
 
 /**
@@ -19,8 +23,10 @@ export function LimitedInput(props: LimitedInputProps) {
   const composing = useRef(false);
   const [draft, setDraft] = useState<string | null>(null);
   const commit = (text: string) => props.onChange(applyLengthLimit(props.value, text, props.maxLength));
+  const Field = props.multiline ? 'textarea' : 'input';
   return (
-    <input
+    <Field
+      ref={props.fieldRef}
       className={`ob-input ob-hint-${props.hint}`}
       data-testid={props.testId}
       placeholder={props.placeholder}

@@ -17,7 +17,7 @@ export interface WizardPageProps {
 /** The frame of the wizard and tag pages: bar, title, grey subtitle, content, bottom button. */
 export function WizardPage(props: WizardPageProps) {
   return (
-    <div className="ob-page" data-testid={`page-${props.name}`} onClick={unfocusOutsideInput}>
+    <div className="ob-page qm-safe" data-testid={`page-${props.name}`} onClick={unfocusOutsideInput}>
       <AppNavigationBar onBack={props.onBack} leftItem={props.onBack === null ? <span /> : undefined} />
       <div className="ob-scroll">
         <div className="ob-column" style={{ paddingTop: px(16) }}>

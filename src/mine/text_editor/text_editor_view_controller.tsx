@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type CompositionEvent } from 'react';
+import { applyLengthLimit, characterCount } from '../../login/model/text_limit';
 import type { PageProps } from '../../router/hooks';
 import { usePageRouter } from '../../router/hooks';
 import type { TextEditorArgs } from '../../router/page_args';
@@ -24,6 +25,8 @@ export function TextEditorViewController(props: TextEditorArgs) {
   const page = usePageRouter();
   const [text, setText] = useState(props.content ?? '');
   const [focused, setFocused] = useState(false);
+  const [draft, setDraft] = useState<string | null>(null);
+  const composing = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const areaRef = useRef<HTMLTextAreaElement>(null);
   const oneLine = props.type === 0;
@@ -44,12 +47,24 @@ export function TextEditorViewController(props: TextEditorArgs) {
   };
 
   // The one-line and the multi-line field differ only in their element and size.
+  // The limit counts characters as seen (an emoji is one) and waits while an input method composes.
+  const commit = (value: string) => setText((old) => applyLengthLimit(old, value, props.maxLength));
   const field = {
     'data-testid': 'text-editor-input',
-    value: text,
-    maxLength: props.maxLength,
+    value: draft ?? text,
     placeholder: props.placeholder ?? undefined,
-    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => setText(e.target.value),
+    onCompositionStart: () => {
+      composing.current = true;
+    },
+    onCompositionEnd: (e: CompositionEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+      composing.current = false;
+      setDraft(null);
+      commit(e.currentTarget.value);
+    },
+    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+      if (composing.current) setDraft(e.target.value);
+      else commit(e.target.value);
+    },
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
   };
@@ -141,7 +156,7 @@ export function TextEditorViewController(props: TextEditorArgs) {
           data-testid="text-editor-counter"
           style={{ textAlign: 'right', color: '#999999', fontSize: px(12), marginTop: px(6) }}
         >
-          {text.length}/{props.maxLength}
+          {characterCount(text)}/{props.maxLength}
         </div>
       </div>
       <div style={{ flex: 1 }} />

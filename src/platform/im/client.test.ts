@@ -476,4 +476,50 @@ describe('connection and session', () => {
       code: ChatErrorCode.USER_AUTHENTICATION_FAILED,
     });
   });
+
+  it('drops at logout what the next account must not receive: held events and a late socket', async () => {
+    await server.admin.registerUser('13800000021', 'pw-13800000021');
+    await server.admin.registerUser('13800000022', 'pw-13800000022');
+    const client = await makeClient();
+    const p = probe(client);
+    await client.login('13800000021', 'pw-13800000021');
+    // Callbacks are not started yet (the profile wizard): the notice waits in the queue.
+    await server.admin.sendAs('admin', '13800000021', 'Chat', { type: 'TXT', content: 'for A' });
+    await sleep(300);
+    await client.logout(true);
+    await client.login('13800000022', 'pw-13800000022');
+    await client.startCallback();
+    await expect.poll(() => p.log).toContain('connected');
+    await server.admin.sendAs('admin', '13800000022', 'Chat', { type: 'TXT', content: 'for B' });
+    await expect.poll(() => texts(p.received)).toEqual(['for B']);
+    expect(p.received.every((m) => m.to === '13800000022')).toBe(true);
+  });
+
+  it('a store that cannot be cleared still ends the session here and on the service', async () => {
+    const store = new MemoryImSessionStore();
+    const failing: ImSessionStore = {
+      load: () => store.load(),
+      save: (s) => store.save(s),
+      clear: async () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+    };
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const a = await signIn('13800000023', { store: failing });
+      const token = (await store.load())!.imToken;
+      await expect(a.client.logout(true)).resolves.toBeUndefined();
+      expect(a.client.currentUserId).toBeNull();
+      const revoked = await fetch(`${server.url}/conversations`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(revoked.status).toBe(401);
+      expect(JSON.stringify(errors)).not.toContain(token);
+      expect(errors.length).toBeGreaterThan(0);
+    } finally {
+      console.error = original;
+    }
+  });
 });

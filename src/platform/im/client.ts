@@ -340,7 +340,9 @@ export class ChatClient {
   private generation = 0;
 
   private started = false;
-  private readonly queue: (() => void)[] = [];
+  /** Bumped at sign-out only: events held for delivery never cross from one account to the next. */
+  private account = 0;
+  private readonly queue: { account: number; fn: () => void }[] = [];
   private drainScheduled = false;
 
   private readonly seen = new Set<string>();
@@ -386,18 +388,28 @@ export class ChatClient {
     this.connect();
   }
 
+  /**
+   * Ends the session here whatever fails: events not yet delivered belong to the account that
+   * leaves, and the service revokes the token, so that a stored copy that cannot be removed
+   * holds a dead one.
+   */
   async logout(_unbindDeviceToken = true): Promise<void> {
     const session = this.session;
     this.stopSocket();
     this.session = null;
     this.generation++;
+    this.account++;
+    this.queue.length = 0;
     this._clearCache();
     this.seen.clear();
-    await this.store.clear();
-    if (session) {
-      // The local sign-out stands even when the service cannot be told.
-      await this.http('POST', '/logout', undefined, session.imToken).catch(() => undefined);
-    }
+    // The local sign-out stands even when the service cannot be told.
+    const told = session
+      ? this.http('POST', '/logout', undefined, session.imToken).catch(() => undefined)
+      : Promise.resolve();
+    const cleared = this.store.clear().catch((e: unknown) => {
+      console.error('removing the stored IM session failed', e instanceof Error ? e.name : 'error');
+    });
+    await Promise.all([told, cleared]);
   }
 
   /** Delivery to handlers starts here; events that came earlier follow in order. */
@@ -423,7 +435,7 @@ export class ChatClient {
   // ---- events ----
 
   private emit(fn: () => void): void {
-    this.queue.push(fn);
+    this.queue.push({ account: this.account, fn });
     this.scheduleDrain();
   }
 
@@ -433,7 +445,8 @@ export class ChatClient {
     setTimeout(() => {
       this.drainScheduled = false;
       while (this.started && this.queue.length > 0) {
-        const fn = this.queue.shift()!;
+        const { account, fn } = this.queue.shift()!;
+        if (account !== this.account) continue;
         try {
           fn();
         } catch (e) {

@@ -170,14 +170,19 @@ function placeList(body: unknown): PlaceRecord[] {
   return list.map(toPlace).filter((p): p is PlaceRecord => p !== null);
 }
 
+/** How long the address of a fix may take; the fix is kept without it after that. */
+export const REGEO_TIMEOUT_MS = 10_000;
+
 async function getJson(
   base: string,
   path: string,
   params: Record<string, string | number>,
+  timeoutMs?: number,
 ): Promise<unknown> {
   const query = new URLSearchParams();
   for (const [k, v] of Object.entries(params)) query.set(k, String(v));
-  const res = await fetch(`${base}${path}?${query.toString()}`);
+  const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
+  const res = await fetch(`${base}${path}?${query.toString()}`, { signal });
   if (!res.ok) throw new Error(`map service answered ${res.status}`);
   return res.json();
 }
@@ -186,6 +191,8 @@ export interface MapServiceOptions {
   /** Base of the map service's routes, ending with "/". */
   baseUrl?: () => string;
   position?: PositionSource;
+  /** How long the address of a fix may take. */
+  regeoTimeoutMs?: number;
 }
 
 /** The location side: privacy flags, init and a single fix with address. */
@@ -193,10 +200,12 @@ export class MapLocationClient {
   readonly calls: MapCall[] = [];
   private readonly baseUrl: () => string;
   private readonly position: PositionSource | null;
+  private readonly regeoTimeoutMs: number;
 
   constructor(opts: MapServiceOptions = {}) {
     this.baseUrl = opts.baseUrl ?? (() => config.mapBaseUrl);
     this.position = opts.position ?? null;
+    this.regeoTimeoutMs = opts.regeoTimeoutMs ?? REGEO_TIMEOUT_MS;
   }
 
   async updatePrivacyShow(isContains: boolean, isShow: boolean): Promise<void> {
@@ -235,7 +244,14 @@ export class MapLocationClient {
     };
     if (!options.needAddress) return record;
     try {
-      const r = obj(await getJson(this.baseUrl(), 'regeo', { lat: pos.latitude, lng: pos.longitude }));
+      const r = obj(
+        await getJson(
+          this.baseUrl(),
+          'regeo',
+          { lat: pos.latitude, lng: pos.longitude },
+          this.regeoTimeoutMs,
+        ),
+      );
       const body = Object.keys(obj(r.regeocode)).length ? obj(r.regeocode) : r;
       for (const key of [
         'address',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../services/server';
 import { LocationManager } from '../../base/location_manager';
+import { startFakeHttp } from '../../test/fake_http';
 import { LocationError, MapLocationClient, MapSearchClient } from './index';
 
 let server: RunningServer;
@@ -53,6 +54,25 @@ describe('map layer over the map service', () => {
     await expect(
       refused.requestSingleLocation({ onceLocation: true, needAddress: true, mode: 'BatterySaving' }),
     ).rejects.toMatchObject({ code: 'denied' });
+  });
+
+  it('gives up on an address that does not come, and keeps the position', async () => {
+    const silent = await startFakeHttp(() => {});
+    try {
+      const location = new MapLocationClient({
+        baseUrl: () => silent.url,
+        position: async () => TIANANMEN,
+        regeoTimeoutMs: 200,
+      });
+      const fix = await location.requestSingleLocation({
+        onceLocation: true,
+        needAddress: true,
+        mode: 'BatterySaving',
+      });
+      expect(fix).toMatchObject({ ...TIANANMEN, city: '', address: '' });
+    } finally {
+      await silent.close();
+    }
   });
 
   it('searches by keyword in a city and around a point, 20 a page', async () => {

@@ -47,7 +47,10 @@ class Queue {
 export class SqliteDatabase implements SqlExecutor {
   readonly inTransaction = false;
   private readonly queue = new Queue();
-  private pendingBytes: Uint8Array | null = null;
+  private pendingSave: {
+    bytes: Uint8Array;
+    waiters: { resolve: () => void; reject: (e: unknown) => void }[];
+  } | null = null;
   private writer: Promise<void> | null = null;
   private closed = false;
 
@@ -118,13 +121,15 @@ export class SqliteDatabase implements SqlExecutor {
     if (this.closed) throw new Error(`database ${this.name} is closed`);
   }
 
-  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult> {
-    return this.queue.run(() => {
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult> {
+    const { result, saved } = await this.queue.run(() => {
       this.ensureOpen();
       const result = this.runExecute(sql, params);
-      this.persist();
-      return result;
+      return { result, saved: this.persist() };
     });
+    // The write counts only once it is in the file store: a failed save fails the write.
+    await saved;
+    return result;
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
@@ -134,8 +139,8 @@ export class SqliteDatabase implements SqlExecutor {
     });
   }
 
-  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
+  async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const { result, saved } = await this.queue.run(async () => {
       this.ensureOpen();
       this.db.run('BEGIN');
       const tx = new Transaction(this);
@@ -143,8 +148,7 @@ export class SqliteDatabase implements SqlExecutor {
         const result = await fn(tx);
         tx.finish();
         this.db.run('COMMIT');
-        this.persist();
-        return result;
+        return { result, saved: this.persist() };
       } catch (e) {
         tx.finish();
         try {
@@ -155,6 +159,8 @@ export class SqliteDatabase implements SqlExecutor {
         throw e;
       }
     });
+    await saved;
+    return result;
   }
 
   /** Used by a transaction: runs directly, the queue being held by that transaction. */
@@ -168,8 +174,11 @@ export class SqliteDatabase implements SqlExecutor {
     return this.runQuery(sql, params);
   }
 
-  /** Saves the committed state; never called while a transaction is open. */
-  private persist(): void {
+  /**
+   * Saves the committed state; never called while a transaction is open. Writes that come while
+   * a save runs share the next one; each learns whether the save that holds it succeeded.
+   */
+  private persist(): Promise<void> {
     let bytes: Uint8Array;
     try {
       bytes = this.db.export();
@@ -177,19 +186,26 @@ export class SqliteDatabase implements SqlExecutor {
       // Exporting may reopen the connection, which resets the pragma.
       this.enableForeignKeys();
     }
-    this.pendingBytes = bytes;
+    const saved = new Promise<void>((resolve, reject) => {
+      this.pendingSave ??= { bytes, waiters: [] };
+      this.pendingSave.bytes = bytes;
+      this.pendingSave.waiters.push({ resolve, reject });
+    });
     if (!this.writer) this.writer = this.drain();
+    return saved;
   }
 
   private async drain(): Promise<void> {
     try {
-      while (this.pendingBytes) {
-        const bytes = this.pendingBytes;
-        this.pendingBytes = null;
+      while (this.pendingSave) {
+        const { bytes, waiters } = this.pendingSave;
+        this.pendingSave = null;
         try {
           await this.fileStore.save(this.name, bytes);
+          for (const w of waiters) w.resolve();
         } catch (e) {
-          console.error('保存数据库失败', e);
+          console.error('保存数据库失败', e instanceof Error ? e.message : e);
+          for (const w of waiters) w.reject(e);
         }
       }
     } finally {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbFileStore, SqliteDatabase, type DatabaseFileStore } from './index';
 import { sqlEngine } from './engine';
 
@@ -116,6 +116,32 @@ describe('SqliteDatabase', () => {
     await db.execute('INSERT INTO p (id) VALUES (3)');
     expect(await db.query('SELECT id FROM p')).toEqual([{ id: 3 }]);
     await db.close();
+  });
+
+  it('fails the write whose save to the file store fails, single or transaction; the next save counts again', async () => {
+    const f = fresh();
+    const db = await SqliteDatabase.open(f.name, { fileStore: f.store });
+    await schema(db);
+    const save = f.store.save.bind(f.store);
+    let failing = true;
+    f.store.save = async (name, bytes) => {
+      if (failing) throw new DOMException('quota', 'QuotaExceededError');
+      await save(name, bytes);
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(db.execute('INSERT INTO p (id) VALUES (1)')).rejects.toThrow(/quota/);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO p (id) VALUES (2)');
+      }),
+    ).rejects.toThrow(/quota/);
+    errors.mockRestore();
+    failing = false;
+    await expect(db.execute('INSERT INTO p (id) VALUES (3)')).resolves.toBeDefined();
+    await db.close();
+    const again = await SqliteDatabase.open(f.name, { fileStore: new IndexedDbFileStore(f.idbName) });
+    expect(await again.query('SELECT id FROM p ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    await again.close();
   });
 
   it('makes statements from outside wait until a running transaction ends', async () => {

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { parseDateTime } from '../../../utils/datetime';
 import type { SqlRow } from '../../../platform/sqlite';
 import { GroupStatus, groupStatusFromIndex } from './group_status';
 
@@ -36,9 +37,12 @@ export class GroupEntity implements GroupEntityFields {
     this.status = f.status;
   }
 
-  /** The start time read from `activityDate`, so it never lags behind it (local time unless the text has an offset). */
-  get dateTime(): Date {
-    return dayjs(this.activityDate).toDate();
+  /**
+   * The start time read from `activityDate`, so it never lags behind it (local time unless the
+   * text has an offset); null when the text is no date-time at all.
+   */
+  get dateTime(): Date | null {
+    return parseDateTime(this.activityDate);
   }
 
   static fromRow(row: SqlRow): GroupEntity {

@@ -1,0 +1,214 @@
+// The squad on site: the host hands out a meet-up code, a member checks in with it, another is
+// removed; a member of an upcoming squad leaves; the check-in reminder opens the squad page.
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { completeUser, pushRegisteredPage, route, signIn, topRoute, uniquePhone } from './support/app';
+import { adminNotices, callApi, resetStandin, runScheduler, seed } from './support/standin';
+
+const SHOTS = '/tmp/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+// Beijing's centre: the place of the activity and where the phones are.
+const PLACE = { latitude: 39.904989, longitude: 116.405285 };
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function phone(browser: Browser, number: string, located: boolean): Promise<Page> {
+  const context = await browser.newContext(
+    located ? { geolocation: PLACE, permissions: ['geolocation'] } : { permissions: [] },
+  );
+  const page = await context.newPage();
+  await signIn(page, number);
+  await expect(topRoute(page)).toHaveCount(0);
+  await expect(page.getByTestId('tab-shell')).toBeVisible();
+  return page;
+}
+
+interface Squad {
+  id: number;
+  hx_group_id: string;
+  start: Date;
+}
+
+async function openSquad(page: Page, squad: Squad): Promise<void> {
+  await pushRegisteredPage(page, 'GroupSetting', {
+    groupEntity: {
+      name: '胡同骑行',
+      conversationId: squad.hx_group_id,
+      activityId: squad.id,
+      activityName: '胡同骑行',
+      activityDate: squad.start,
+      status: 0,
+    },
+  });
+  await expect(route(page, 'GroupSetting')).toBeVisible();
+}
+
+function toast(page: Page, text: string) {
+  return page.getByTestId('toast').filter({ hasText: text });
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  const squad = route(page, 'GroupSetting');
+  await squad.getByTestId('checkin-code').click();
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+  await page.keyboard.type(code);
+}
+
+test.beforeEach(async ({ request }) => {
+  await resetStandin(request);
+});
+
+test('a code handed out, a check-in, a removal, leaving, and the reminder', async ({ browser, request }) => {
+  const host = uniquePhone('136');
+  const first = uniquePhone('136');
+  const second = uniquePhone('136');
+  const now = Date.now();
+  const started = new Date(now - 60_000);
+  const upcoming = new Date(now + 2 * 3600_000);
+  const seeded = await seed(request, {
+    users: [
+      completeUser(host, { nickname: '队长' }),
+      completeUser(first, { nickname: '阿一' }),
+      completeUser(second, { nickname: '阿二' }),
+    ],
+    events: [
+      {
+        host,
+        subject: '胡同骑行',
+        start_time: started.toISOString(),
+        end_time: new Date(now + 3600_000).toISOString(),
+        ...PLACE,
+        members: [first, second],
+      },
+      {
+        host,
+        subject: '周末桌游',
+        start_time: upcoming.toISOString(),
+        end_time: new Date(now + 4 * 3600_000).toISOString(),
+        ...PLACE,
+        members: [first],
+      },
+    ],
+  });
+  const [ride, games] = seeded.events as [
+    { id: number; hx_group_id: string },
+    { id: number; hx_group_id: string },
+  ];
+  const userId = (p: string) => seeded.users.find((u) => u.phone === p)!.id;
+  const hostToken = seeded.users.find((u) => u.phone === host)!.token;
+
+  const pageA = await phone(browser, first, true);
+  await openSquad(pageA, { ...ride, start: started });
+  const squadA = route(pageA, 'GroupSetting');
+  await expect(squadA.getByTestId('navigation-bar')).toContainText('小队成员(3)');
+  await expect(squadA.getByTestId('meetup-title')).toHaveText('输入暗号，完成接头');
+  await expect(squadA.getByTestId('member-manage')).toHaveCount(0);
+  await expect(squadA.getByTestId('leave-squad')).toHaveCount(0);
+  await shot(pageA, 'squad-enter-code');
+
+  const pageH = await phone(browser, host, true);
+  await openSquad(pageH, { ...ride, start: started });
+  const squadH = route(pageH, 'GroupSetting');
+  await expect(squadH.getByTestId('member-manage')).toBeVisible();
+  await expect(squadH.getByTestId('squad-host')).toContainText('发起人');
+  await squadH.getByTestId('generate-code').click();
+  await expect(squadH.getByTestId('generate-code')).toHaveText(/^生成接头暗号\((30|29)s\)$/);
+  const code = (await squadH.getByTestId('code-place').allTextContents()).join('');
+  expect(code).toMatch(/^\d{4}$/);
+  await shot(pageH, 'squad-code');
+
+  // One wrong try: refused, and the digits stay for another look.
+  const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+  await typeCode(pageA, wrong);
+  await expect(toast(pageA, '接头失败请重试!')).toBeVisible();
+  await expect(squadA.getByTestId('checkin-code').locator('input')).toHaveValue(wrong);
+  await expect(pageA.getByTestId('toast')).toHaveCount(0);
+  await typeCode(pageA, code);
+  const alert = pageA.getByTestId('alert');
+  await expect(alert).toContainText('接头完成');
+  await expect(alert).toContainText('你已经成为接头人啦生成暗号帮其他小伙伴接头吧');
+  await shot(pageA, 'squad-checked-in-alert');
+  await alert.getByRole('button', { name: '我知道了' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(squadA.locator(`[data-testid="member-item"][data-user-id="${userId(first)}"]`)).toContainText(
+    '已接头',
+  );
+  await expect(squadA.getByTestId('meetup-panel')).toHaveAttribute('data-met-up', 'true');
+  await expect(squadA.getByTestId('code-place')).toHaveText(['*', '*', '*', '*']);
+  await shot(pageA, 'squad-met-up');
+
+  // Without the location permission: the toast, and no check-in is sent.
+  const pageB = await phone(browser, second, false);
+  const checkIns: string[] = [];
+  pageB.on('request', (r) => {
+    if (r.postData()?.includes('"check-in-event"')) checkIns.push(r.url());
+  });
+  await openSquad(pageB, { ...ride, start: started });
+  await expect(route(pageB, 'GroupSetting').getByTestId('navigation-bar')).toContainText('小队成员(3)');
+  await typeCode(pageB, code);
+  await expect(toast(pageB, '获取用户位置失败，无法接头')).toBeVisible();
+  expect(checkIns).toEqual([]);
+
+  // The host takes the second member out.
+  await squadH.getByTestId('member-manage').click();
+  const manage = route(pageH, 'GroupMemberManage');
+  await expect(manage.getByTestId('manage-row')).toHaveCount(3);
+  await manage
+    .locator(`[data-testid="manage-row"][data-user-id="${userId(second)}"] [role="button"]`)
+    .first()
+    .click();
+  await expect(manage.locator('[data-checked="true"]')).toHaveCount(1);
+  await shot(pageH, 'squad-removal');
+  await manage.getByTestId('remove-members').click();
+  const confirm = pageH.getByTestId('alert');
+  await expect(confirm).toContainText('移除成员');
+  await expect(confirm).toContainText('请确认是否移除"1"个成员');
+  await shot(pageH, 'squad-removal-alert');
+  await confirm.getByRole('button', { name: '确认' }).click();
+  await expect(toast(pageH, '移除成功~')).toBeVisible();
+  await expect(manage.getByTestId('manage-row')).toHaveCount(2);
+  await manage.getByTestId('navbar-back').click();
+  await expect(squadH.getByTestId('navigation-bar')).toContainText('小队成员(2)');
+  // The removed member is told why; the app turns that into the group's state.
+  await expect
+    .poll(async () => (await adminNotices(request, second)).filter((n) => n.event === 'removed-from-group'))
+    .toEqual([
+      { event: 'removed-from-group', params: { event_id: String(ride.id), reason: 'removed-by-host' } },
+    ]);
+
+  // A member of an upcoming squad leaves it and is back on the shell.
+  await route(pageA, 'GroupSetting').getByTestId('navbar-back').click();
+  await expect(topRoute(pageA)).toHaveCount(0);
+  await openSquad(pageA, { ...games, start: upcoming });
+  const gamesA = route(pageA, 'GroupSetting');
+  await expect(gamesA.getByTestId('meetup-title')).toHaveText('接头码');
+  await expect(gamesA.getByTestId('leave-squad')).toHaveText('退出小队');
+  await shot(pageA, 'squad-upcoming');
+  await gamesA.getByTestId('leave-squad').click();
+  await expect(topRoute(pageA)).toHaveCount(0);
+  await expect(pageA.getByTestId('tab-shell')).toBeVisible();
+  const left = await callApi<{ list: { id: string }[] }>(
+    request,
+    hostToken,
+    'events_api',
+    'get-join-user-list',
+    {
+      event_id: games.id,
+    },
+  );
+  expect(left.list.map((m) => m.id)).toEqual([userId(host)]);
+
+  // The reminder of the started activity, and its "前往接头", open the same page.
+  const ran = await runScheduler(request);
+  expect(ran.reminded).toBe(1);
+  const signing = pageA.getByTestId('signing-view');
+  await expect(signing).toBeVisible();
+  await signing.getByRole('button', { name: '前往接头' }).click();
+  const again = route(pageA, 'GroupSetting');
+  await expect(again.getByTestId('navigation-bar')).toContainText('小队成员(2)');
+  await expect(again.getByTestId('meetup-panel')).toHaveAttribute('data-met-up', 'true');
+});

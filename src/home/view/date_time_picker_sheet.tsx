@@ -1,0 +1,86 @@
+import { useState, type CSSProperties } from 'react';
+import { PickerView, type PickerViewProps } from 'antd-mobile';
+import { px } from '../../utils/adapt';
+import { showDialog } from '../../widgets/dialog_store';
+import { daysInMonth, pickedDateTime } from '../model/create_activity_model';
+
+type PickerValue = NonNullable<PickerViewProps['value']>[number];
+type PickerColumn = { label: string; value: string }[];
+
+function range(from: number, to: number, suffix: string): PickerColumn {
+  const out: PickerColumn = [];
+  for (let i = from; i <= to; i++) out.push({ label: `${i}${suffix}`, value: String(i) });
+  return out;
+}
+
+const MONTHS = range(1, 12, '月');
+const HOURS = range(0, 23, '时');
+const MINUTES = range(0, 59, '分');
+
+type Wheels = [number, number, number, number];
+
+function SheetBody(props: { title: string; initial: Date; onClose: (value?: Date) => void }) {
+  const year = new Date().getFullYear();
+  const [wheels, setWheels] = useState<Wheels>([
+    props.initial.getMonth() + 1,
+    props.initial.getDate(),
+    props.initial.getHours(),
+    props.initial.getMinutes(),
+  ]);
+  // The day column follows the month; a day past the month's end moves to its last day.
+  const clamp = ([m, d, h, mi]: Wheels): Wheels => [m, Math.min(d, daysInMonth(year, m)), h, mi];
+  const value = clamp(wheels);
+  const onChange = (v: PickerValue[]) => {
+    const n = v.map((x) => Number(x));
+    setWheels(clamp([n[0] ?? value[0], n[1] ?? value[1], n[2] ?? value[2], n[3] ?? value[3]]));
+  };
+  const action = { fontSize: px(16), padding: `${px(14)}px ${px(20)}px`, cursor: 'pointer' };
+  return (
+    <div
+      className="ca-sheet"
+      data-testid="time-picker"
+      style={{ borderRadius: `${px(12)}px ${px(12)}px 0 0` }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          borderBottom: '1px solid rgba(0,0,0,0.06)',
+        }}
+      >
+        <span role="button" style={{ ...action, color: 'rgba(0,0,0,0.4)' }} onClick={() => props.onClose()}>
+          取消
+        </span>
+        <span style={{ fontSize: px(16), fontWeight: 500 }}>{props.title}</span>
+        <span
+          role="button"
+          data-testid="time-picker-confirm"
+          style={{ ...action, color: '#000000', fontWeight: 500 }}
+          onClick={() => props.onClose(pickedDateTime(value[0], value[1], value[2], value[3]))}
+        >
+          确定
+        </span>
+      </div>
+      <PickerView
+        columns={(v) => [MONTHS, range(1, daysInMonth(year, Number(v[0] ?? value[0])), '日'), HOURS, MINUTES]}
+        value={value.map(String)}
+        onChange={onChange}
+        style={{ '--height': `${px(240)}px`, '--item-font-size': `${px(17)}px` } as CSSProperties}
+      />
+    </div>
+  );
+}
+
+/**
+ * The month, day, hour and minute wheels of the current year, without bounds. Resolves with the
+ * picked local time (seconds zero), or undefined on "取消".
+ */
+export function showDateTimePicker(opts: { title: string; initial: Date }): Promise<Date | undefined> {
+  return showDialog<Date>(
+    (close) => <SheetBody title={opts.title} initial={opts.initial} onClose={close} />,
+    {
+      barrierDismissible: true,
+    },
+  );
+}

@@ -1,8 +1,8 @@
 import { Component, type ReactNode } from 'react';
 import { px } from '../../utils/adapt';
 
-/** The card list comes in its own chunk; when it fails to load, the user can try again. */
-export class CardListBoundary extends Component<
+/** The feed comes in its own chunk; when it fails to load, the user can try again. */
+export class FeedBoundary extends Component<
   { children: ReactNode; onRetry: () => void },
   { failed: boolean }
 > {
@@ -13,7 +13,7 @@ export class CardListBoundary extends Component<
   }
 
   override componentDidCatch(e: unknown): void {
-    console.error('the card list failed to load', e);
+    console.error('the feed failed to load', e);
   }
 
   override render(): ReactNode {
@@ -21,7 +21,7 @@ export class CardListBoundary extends Component<
     return (
       <div
         role="button"
-        data-testid="card-list-retry"
+        data-testid="feed-retry"
         onClick={() => {
           this.props.onRetry();
           this.setState({ failed: false });

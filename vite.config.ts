@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { chunkReport, precompress } from './scripts/build/plugins.ts';
 
 function originOf(url: string | undefined): string[] {
   if (!url) return [];
@@ -50,9 +51,16 @@ const appVersion = (
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), csp(env)],
+    plugins: [react(), csp(env), chunkReport(), precompress()],
     define: { __APP_VERSION__: JSON.stringify(appVersion) },
-    build: { target: 'es2022', sourcemap: false, manifest: true, chunkSizeWarningLimit: 2000 },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      manifest: true,
+      chunkSizeWarningLimit: 2000,
+      // Every browser the app supports has module preloading of its own.
+      modulePreload: { polyfill: false },
+    },
     server: {
       proxy: {
         '/functions': 'http://127.0.0.1:8787',

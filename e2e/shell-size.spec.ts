@@ -1,31 +1,89 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { FIRST_SCREEN_BUDGET_KB, LAZY_CHUNK_BUDGET_KB, measureBuild } from '../scripts/size';
+import { agreeToConsent, completeUser, signInToShell, uniquePhone } from './support/app';
 import { resetStandin } from './support/standin';
 
-const LIMIT = 150 * 1024;
+const dist = process.env.E2E_DIST!;
 
-test('the first screen loads at most 150 KB of gzip JavaScript', async ({ page, request }) => {
-  await resetStandin(request);
-  const scripts = new Map<string, number>();
-  page.on('response', async (res) => {
-    if (res.request().resourceType() !== 'script') return;
-    const body = await res.body().catch(() => null);
-    if (body) scripts.set(new URL(res.url()).pathname, gzipSync(body, { level: 9 }).length);
+const SHOWN = {
+  consent: '[data-testid="privacy-card"]',
+  login: '[data-testid="page-Login"]',
+  shell: '[data-testid="tabbar"]',
+};
+
+// Notes when each first screen first appears, so that only the scripts asked for before it
+// count. What waits for an idle moment (the tab pages, the database, fetches ahead) never runs
+// here, so it cannot slip in before a slow screen.
+async function watchFirstScreens(page: Page): Promise<void> {
+  await page.addInitScript((selectors: string[]) => {
+    window.requestIdleCallback = () => 0;
+    const shown: Record<string, number> = {};
+    (window as unknown as { __shown: Record<string, number> }).__shown = shown;
+    const look = () => {
+      for (const s of selectors)
+        if (shown[s] === undefined && document.querySelector(s)) shown[s] = performance.now();
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true });
+  }, Object.values(SHOWN));
+}
+
+async function firstScreenKb(page: Page, selector: string): Promise<number> {
+  await expect(page.locator(selector)).toBeVisible();
+  const files = await page.evaluate((sel) => {
+    const at = (window as unknown as { __shown: Record<string, number> }).__shown[sel] ?? 0;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= at)
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js'));
+  }, selector);
+  const kb = [...new Set(files)].reduce(
+    (sum, f) => sum + gzipSync(readFileSync(path.join(dist, f)), { level: 9 }).length / 1024,
+    0,
+  );
+  console.log(`${selector}: ${kb.toFixed(1)} KB gzip JavaScript in ${files.length} files`);
+  return kb;
+}
+
+test('every chunk of the build holds its budget', () => {
+  const { firstScreens, lazyChunks } = measureBuild(dist);
+  for (const s of firstScreens) expect(s.kb, s.name).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
+  expect(lazyChunks.length).toBeGreaterThan(10);
+  for (const c of lazyChunks) expect(c.kb, c.file).toBeLessThanOrEqual(LAZY_CHUNK_BUDGET_KB);
+});
+
+test.describe('each first screen draws with at most 120 KB of gzip JavaScript', () => {
+  test.beforeEach(async ({ page, request }) => {
+    await resetStandin(request);
+    await watchFirstScreens(page);
   });
-  await page.goto('/');
-  await expect(page.getByTestId('privacy-card')).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  const total = [...scripts.values()].reduce((a, b) => a + b, 0);
-  console.log(`first screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip in ${scripts.size} files`);
-  for (const [path, size] of scripts) console.log(`  ${(size / 1024).toFixed(1)} KB ${path}`);
-  expect(total).toBeLessThanOrEqual(LIMIT);
 
-  // A returning visitor's first screen: the shell with Login above it.
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.locator('.qm-route[data-top="true"]')).toHaveAttribute('data-testid', 'route-Login');
-  await page.waitForLoadState('networkidle');
-  const after = [...scripts.values()].reduce((a, b) => a + b, 0);
-  console.log(`with the Login page: ${(after / 1024).toFixed(1)} KB gzip in ${scripts.size} files`);
-  for (const [path, size] of scripts) console.log(`  ${(size / 1024).toFixed(1)} KB ${path}`);
-  expect(after).toBeLessThanOrEqual(LIMIT);
+  test('first start: the consent page, drawn in the installed font', async ({ page }) => {
+    await page.goto('/');
+    expect(await firstScreenKb(page, SHOWN.consent)).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
+    // The machine has Noto Sans CJK (as CI and Android phones do): no font file comes down.
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => /\.woff2?$/.test(n));
+    });
+    expect(fonts).toEqual([]);
+  });
+
+  test('a returning visitor: the Login page above the shell', async ({ page }) => {
+    await agreeToConsent(page);
+    await page.reload();
+    expect(await firstScreenKb(page, SHOWN.login)).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
+  });
+
+  test('a signed-in user with tags: the tab shell', async ({ page }) => {
+    await signInToShell(page, completeUser(uniquePhone('190'), { tags: [{ name: '飞盘', image: '' }] }));
+    await page.reload();
+    expect(await firstScreenKb(page, SHOWN.shell)).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
+  });
 });

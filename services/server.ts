@@ -48,7 +48,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const dist = process.env.STANDIN_DIST ?? path.join(root, 'dist');
   if (existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: false,
+      // The build writes a brotli and a gzip copy beside each file; the one the client accepts goes.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        // Files under assets/ carry their content's hash in their name, so they never change.
+        const hashed = path.relative(dist, file).split(path.sep)[0] === 'assets';
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     if (existsSync(dist) && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {

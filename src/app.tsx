@@ -10,8 +10,22 @@ import { PrivacyWidget } from './root/privacy_widget';
 import { RootViewControllerPage } from './root/root_view_controller';
 import { installSystemBack } from './router/system_back';
 import { installTestHooks } from './root/test_hooks';
+import { firstScreenDrawn } from './router/first_screen';
+import { PAGE_TABLE } from './router/page_table';
+import { whenIdle } from './utils/idle';
 
 function ConsentPage({ router }: { router: AppRouterDelegate }) {
+  // What the agreement leads to, fetched while the user reads.
+  useEffect(() => {
+    let cancel = () => {};
+    void firstScreenDrawn.then(() => {
+      cancel = whenIdle(() => {
+        void import('./root/session').catch(() => undefined);
+        PAGE_TABLE.Login.preload().catch(() => undefined);
+      });
+    });
+    return () => cancel();
+  }, []);
   return (
     <PrivacyWidget
       onAgree={() => router.onAgree()}

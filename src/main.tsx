@@ -1,13 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/700.css';
 import './styles/global.css';
 import { PeloraAPP } from './app';
 import { openAppDatabase } from './base/db/app_database';
 import { setWebExit } from './platform/bridge';
 import { wireServices } from './root/app_services';
+import { firstScreenDrawn } from './router/first_screen';
 import { Adapt } from './utils/adapt';
+import { whenIdle } from './utils/idle';
 
 function windowSize(): { width: number; height: number } {
   return { width: window.innerWidth, height: window.innerHeight };
@@ -17,12 +16,7 @@ function isEmpty(s: { width: number; height: number }): boolean {
   return s.width <= 0 || s.height <= 0;
 }
 
-async function runMyApp(): Promise<void> {
-  try {
-    await openAppDatabase();
-  } catch (e) {
-    console.error('opening the local database failed', e);
-  }
+function runMyApp(): void {
   Adapt.init();
   const services = wireServices();
   const el = document.getElementById('root');
@@ -30,18 +24,21 @@ async function runMyApp(): Promise<void> {
   const root = createRoot(el);
   setWebExit(() => root.unmount());
   root.render(<PeloraAPP services={services} />);
+  // On the web the engine is a download: the first screen needs only the preferences, so the
+  // opening begins once that has drawn, and every reader waits for it, never a first frame.
+  void firstScreenDrawn.then(() => whenIdle(() => void openAppDatabase().catch(() => undefined)));
 }
 
 function main(): void {
   if (!isEmpty(windowSize())) {
-    void runMyApp();
+    runMyApp();
     return;
   }
   // No size reported yet: wait for the first metrics change that gives one.
   const onResize = () => {
     if (isEmpty(windowSize())) return;
     window.removeEventListener('resize', onResize);
-    void runMyApp();
+    runMyApp();
   };
   window.addEventListener('resize', onResize);
 }

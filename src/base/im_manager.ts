@@ -1,7 +1,6 @@
 import { ChatClient, type ChatMessage } from '../platform/im';
 import { Stream } from '../utils/stream';
 import { appDatabase } from './db/app_database';
-import { GroupEntity } from './db/entity/group_entity';
 import { GroupStatus } from './db/entity/group_status';
 import { IMNoticeEvent, customBody, isBackendNotice, parseDecimal, parseDecimalInt } from './im_notice';
 
@@ -112,7 +111,7 @@ export class IMManager {
     ) {
       return;
     }
-    const dao = appDatabase().groupListDAO;
+    const dao = (await appDatabase()).groupListDAO;
     const existing = await dao.findGroupByActivityId(activityId);
     if (existing) {
       existing.status = GroupStatus.normal;
@@ -120,6 +119,8 @@ export class IMManager {
       return;
     }
     await this.client.chatManager.getConversation(imGroupId, 'GroupChat', true);
+    // The row type comes with the database's first write, not with the hub at start.
+    const { GroupEntity } = await import('./db/entity/group_entity');
     await dao.insertData(
       new GroupEntity({
         activityId,

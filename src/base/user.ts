@@ -1,31 +1,15 @@
-import { fetchProfile, fillInfo, signIn } from '../network/api';
 import { setAuthSource } from '../network/auth';
 import type { auth_model_data } from '../network/supabase_model/auth_model';
-import { tag_data_model } from '../network/supabase_model/tag_model';
+import type { tag_data_model } from '../network/supabase_model/tag_model';
 import { Preferences } from '../platform/preferences';
 import { SecureStorage } from '../platform/secure_storage';
 import { parseDate } from '../utils/datetime';
 import { Stream } from '../utils/stream';
 import { appDatabase } from './db/app_database';
 import { IMManager } from './im_manager';
+import { UserKeys } from './user_keys';
 
-/** Keys of the stored session. */
-export const UserKeys = {
-  userID: 'userID',
-  accessToken: 'accessToken',
-  avatarURL: 'avatarURL',
-  gender: 'gender',
-  userIsComplete: 'userIsComplete',
-  nickname: 'nickname',
-  introduction: 'introduction',
-  phoneNumber: 'phoneNumber',
-  tarvos: 'tarvos',
-  connections: 'connections',
-  gatherings: 'gatherings',
-  birthDay: 'birthDay',
-  job: 'job',
-  tags: 'tags',
-} as const;
+export { UserKeys };
 
 /** Removal order at sign-out. */
 const LOGOUT_ORDER = [
@@ -151,11 +135,16 @@ export class User {
     this.birthDay = (await p.getString(UserKeys.birthDay)) ?? '';
     this.job = (await p.getString(UserKeys.job)) ?? '';
     const tags: tag_data_model[] = [];
-    for (const t of (await p.getStringList(UserKeys.tags)) ?? []) {
-      try {
-        tags.push(tag_data_model.fromJson(JSON.parse(t)));
-      } catch {
-        // A stored tag that cannot be read is left out.
+    const stored = (await p.getStringList(UserKeys.tags)) ?? [];
+    // The backend's readers load with the first stored tag, not with every start.
+    if (stored.length > 0) {
+      const reader = (await tagReader()).tag_data_model;
+      for (const t of stored) {
+        try {
+          tags.push(reader.fromJson(JSON.parse(t)));
+        } catch {
+          // A stored tag that cannot be read is left out.
+        }
       }
     }
     this.tags = tags;
@@ -173,7 +162,7 @@ export class User {
   }
 
   private async signInSteps(phone: string, code: string): Promise<boolean> {
-    const result = await signIn(phone, code);
+    const result = await (await api()).signIn(phone, code);
     const model = result.data;
     if (!model || model.status !== 200 || !model.data) return false;
     const profile = model.data.user;
@@ -255,7 +244,9 @@ export class User {
 
   /** Sends the given profile values (never the avatar URL), then stores them; true on success. */
   async improveUserInfo(info: ImproveUserInfo): Promise<boolean> {
-    const result = await fillInfo({
+    const result = await (
+      await api()
+    ).fillInfo({
       gender: info.gender,
       nickname: info.nickname,
       dob: info.birthDay,
@@ -276,7 +267,7 @@ export class User {
   /** Reloads the own profile from the backend while signed in; the stored token stays. */
   async refresh(): Promise<void> {
     if (!IMManager.shared.isLogin) return;
-    const result = await fetchProfile(this.userID);
+    const result = await (await api()).fetchProfile(this.userID);
     const model = result.data;
     if (!model || model.status !== 200 || !model.data) return;
     await this.storeProfile(model.data.user, null);
@@ -297,9 +288,9 @@ export class User {
     } catch (e) {
       console.error('IM退出失败', describe(e));
     }
-    let db: ReturnType<typeof appDatabase> | null = null;
+    let db: Awaited<ReturnType<typeof appDatabase>> | null = null;
     try {
-      db = appDatabase();
+      db = await appDatabase();
     } catch (e) {
       console.error('清除本地数据失败', describe(e));
     }
@@ -348,6 +339,9 @@ export class User {
     await this.syncUserInfo();
   }
 }
+
+const api = () => import('../network/api');
+const tagReader = () => import('../network/supabase_model/tag_model');
 
 function describe(e: unknown): string {
   if (e && typeof e === 'object' && 'description' in e)

@@ -25,7 +25,7 @@ async function applyRemoval(msg: ChatMessage): Promise<void> {
   if (!isBackendNotice(msg)) return;
   const activityId = parseDecimalInt(custom.params.event_id);
   if (activityId === null) return;
-  const dao = appDatabase().groupListDAO;
+  const dao = (await appDatabase()).groupListDAO;
   const group = await dao.findGroupByActivityId(activityId);
   if (!group) return;
   const next = custom.params.reason !== undefined ? STATUS_BY_REASON.get(custom.params.reason) : undefined;

@@ -41,7 +41,7 @@ export function ResponserViewController() {
     alive.current = true;
     const reload = async () => {
       try {
-        const notices = await readJoinRequests(IMManager.shared.client, appDatabase().playRequestDAO);
+        const notices = await readJoinRequests(IMManager.shared.client, (await appDatabase()).playRequestDAO);
         if (!alive.current || !notices) return;
         // Each reading replaces the lists; it never adds to what an earlier one listed.
         setListed({ notices, cards: notices.map((n) => HomePageCardData.fromRequest(n.request)) });
@@ -60,7 +60,7 @@ export function ResponserViewController() {
   }, []);
 
   const settle = async (card: HomePageCardData, notice: JoinNotice, status: number) => {
-    await appDatabase().playRequestDAO.setRequestStatus(card.id, card.userId ?? '', status);
+    await (await appDatabase()).playRequestDAO.setRequestStatus(card.id, card.userId ?? '', status);
     await markMessageAsRead(notice.message);
     if (alive.current) rebuild();
   };

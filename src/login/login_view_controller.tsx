@@ -1,13 +1,18 @@
-import { useRef, useState } from 'react';
-import { requestSmsCode } from '../network/api';
+import { useEffect, useRef, useState } from 'react';
+import { firstScreenDrawn } from '../router/first_screen';
 import { usePageRouter } from '../router/hooks';
 import { px } from '../utils/adapt';
+import { whenIdle } from '../utils/idle';
 import { QmToast } from '../utils/qm_toast';
 import { unfocusOutsideInput } from '../widgets/unfocus';
 import { CodeRequestGate } from './model/code_request_gate';
 import { keepDigits, phoneNumberIsValid } from './model/phone_rule';
 import { ObButton } from './view/ob_button';
 import './login.css';
+
+// The backend client and its readers are not needed to draw the page.
+const backendApi = () => import('../network/api');
+type Api = Awaited<ReturnType<typeof backendApi>>;
 
 const rowHeight = 70;
 
@@ -19,6 +24,14 @@ function LoginViewController() {
   const phoneNow = useRef('');
   const gate = useRef(new CodeRequestGate());
   const inFlight = useRef(false);
+  // Fetched once the first screen has drawn, so that the first tap does not wait for it.
+  useEffect(() => {
+    let cancel = () => {};
+    void firstScreenDrawn.then(() => {
+      cancel = whenIdle(() => void backendApi().catch(() => undefined));
+    });
+    return () => cancel();
+  }, []);
 
   const changePhone = (text: string) => {
     const digits = keepDigits(text);
@@ -36,16 +49,19 @@ function LoginViewController() {
     if (inFlight.current) return;
     inFlight.current = true;
     const request = gate.current.begin(phone);
-    let result: Awaited<ReturnType<typeof requestSmsCode>>;
+    let result: Awaited<ReturnType<Api['requestSmsCode']>> | null;
     try {
-      result = await requestSmsCode(request.phone);
+      result = await backendApi().then(
+        (api) => api.requestSmsCode(request.phone),
+        () => null,
+      );
     } finally {
       inFlight.current = false;
     }
     if (!page.isMounted()) return;
     // Only the reply to the latest request acts, and only while the field still holds its number.
     if (!gate.current.accepts(request, phoneNow.current)) return;
-    if (!result.data || result.data.status !== 200) {
+    if (!result?.data || result.data.status !== 200) {
       QmToast.showText('发送验证码失败，请重试~');
       return;
     }

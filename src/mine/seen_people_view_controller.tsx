@@ -46,7 +46,7 @@ async function finishAccept(m: ConnectMessage): Promise<void> {
     const conversation = await chat.getConversation(NOTICE_SENDER, 'Chat', true);
     if (conversation) {
       try {
-        const dao = appDatabase().expandRequestDAO;
+        const dao = (await appDatabase()).expandRequestDAO;
         if (!(await dao.findRequestByMsgId(m.msgId, m.userId))) {
           await dao.insertRequests([
             new ExpandRequestEntity({

@@ -44,7 +44,7 @@ const EXPIRY_MS = 259_200 * 1000;
 
 export interface ConnectManagerDeps {
   client: () => ChatClient;
-  dao: () => ExpandRequestDAO;
+  dao: () => ExpandRequestDAO | Promise<ExpandRequestDAO>;
   newMessages: { subscribe(listener: (m: unknown) => void): Unsubscribe };
   loginStream: { subscribe(listener: (v: boolean) => void): Unsubscribe };
   /** The login state when the manager is made; later values count only when they differ. */
@@ -99,7 +99,7 @@ export class ConnectManager {
   static get shared(): ConnectManager {
     return (ConnectManager.instance ??= ConnectManager._init({
       client: () => IMManager.shared.client,
-      dao: () => appDatabase().expandRequestDAO,
+      dao: async () => (await appDatabase()).expandRequestDAO,
       newMessages: IMManager.shared.newMessageStream,
       loginStream: User.shared.loginStream,
       isLogin: () => IMManager.shared.isLogin,
@@ -219,7 +219,7 @@ export class ConnectManager {
   }
 
   private async archive(m: ConnectMessage, status: number): Promise<void> {
-    const dao = this.deps.dao();
+    const dao = await this.deps.dao();
     if (await dao.findRequestByMsgId(m.msgId, m.userId)) return;
     await dao.insertRequests([
       new ExpandRequestEntity({

@@ -72,7 +72,12 @@ export function ExpandPlayerViewController() {
 
   useEffect(() => {
     alive.current = true;
-    const off = appDatabase().expandRequestDAO.findAllUser().subscribe(setHistory);
+    let off = () => {};
+    void appDatabase()
+      .then((db) => {
+        if (alive.current) off = db.expandRequestDAO.findAllUser().subscribe(setHistory);
+      })
+      .catch((e: unknown) => console.error('读取好友申请失败', e));
     return () => {
       alive.current = false;
       off();

@@ -1,22 +1,69 @@
 // Start-up wiring: the router, the shell and the shared flows get the real services here.
+// The session, the IM client and the backend's readers load with their first use, so the
+// first screen needs only the preferences.
 import { config } from '../config';
 import { appDatabase } from '../base/db/app_database';
-import { IMManager } from '../base/im_manager';
-import { isBackendNotice } from '../base/im_notice';
 import { setLocationPermissionRequester } from '../base/location_permission';
-import { User } from '../base/user';
-import { addGroupListener } from '../global/group_listener';
-import { addTags, cancelEvent, cancelJoinEvent } from '../network/api';
-import { ChatClient, ChatMessage } from '../platform/im';
+import { UserKeys } from '../base/user_keys';
 import { requestGeolocationPermission } from '../platform/permission';
 import { Preferences } from '../platform/preferences';
-import { secureImSessionStore } from '../platform/secure_storage/im_session_store';
 import { exitProcess } from '../platform/bridge';
-import { PRIVACY_KEY, type RouterServices } from '../router/app_router_delegate';
-import { QmUtils } from '../utils/qm_utils';
-import { imOptions } from './im_options';
+import { PRIVACY_KEY, PRIVACY_VALUE, type RouterServices } from '../router/app_router_delegate';
+import { firstScreenDrawn } from '../router/first_screen';
+import { PAGE_TABLE } from '../router/page_table';
+import { setQmUtilsServices } from '../utils/qm_utils_services';
+import { Stream } from '../utils/stream';
 import { setLogout } from './session_actions';
-import { setShellServices, shellServices, type CustomNotice } from './shell_services';
+import { setShellServices, shellServices, type Subscribable } from './shell_services';
+
+type Session = typeof import('./session');
+
+let session: Session | null = null;
+let sessionLoading: Promise<Session> | null = null;
+const sessionLoaded: Array<(s: Session) => void> = [];
+
+/** The session module, loaded once; `whenSession` hooks run as soon as it is there. */
+function loadSession(): Promise<Session> {
+  if (!sessionLoading) {
+    sessionLoading = import('./session').then(
+      (m) => {
+        session = m;
+        for (const hook of sessionLoaded.splice(0)) hook(m);
+        return m;
+      },
+      (e: unknown) => {
+        sessionLoading = null;
+        throw e;
+      },
+    );
+  }
+  return sessionLoading;
+}
+
+function whenSession(hook: (s: Session) => void): void {
+  if (session) hook(session);
+  else sessionLoaded.push(hook);
+}
+
+/**
+ * A stream of the session module, subscribed once the module is there. Subscribing does not
+ * load it: whatever publishes on such a stream has loaded it already.
+ */
+function sessionStream<T>(of: (s: Session) => Subscribable<T>): Subscribable<T> {
+  return {
+    subscribe(listener) {
+      let cancel: (() => void) | null = null;
+      let cancelled = false;
+      whenSession((s) => {
+        if (!cancelled) cancel = of(s).subscribe(listener);
+      });
+      return () => {
+        cancelled = true;
+        cancel?.();
+      };
+    },
+  };
+}
 
 async function loadAssetText(path: string): Promise<string> {
   const res = await fetch(`/${path}`);
@@ -45,36 +92,62 @@ async function initMapSdks(): Promise<void> {
   await location.init(options);
 }
 
-export function readCustomNotice(message: unknown): CustomNotice | null {
-  if (!(message instanceof ChatMessage)) return null;
-  const body = message.body;
-  if (body.type !== 'CUSTOM') return null;
-  return { event: body.event, params: body.params ?? null, fromBackend: isBackendNotice(message) };
+/**
+ * With the consent stored, start-up goes on to the session at once: its chunk, the tag readers
+ * when tags are stored, and Login when no complete profile is, all fetched side by side before
+ * the first render, not one after another.
+ */
+async function fetchAhead(prefs: Preferences): Promise<void> {
+  if ((await prefs.getString(PRIVACY_KEY)) !== PRIVACY_VALUE) return;
+  void loadSession().catch(() => undefined);
+  if (((await prefs.getStringList(UserKeys.tags)) ?? []).length > 0) {
+    void import('../network/supabase_model/tag_model').catch(() => undefined);
+  }
+  if (!(await prefs.getBool(UserKeys.userIsComplete))) void PAGE_TABLE.Login.preload().catch(() => undefined);
 }
 
 export function wireServices(): RouterServices {
   const prefs = Preferences.shared;
+  void fetchAhead(prefs).catch(() => undefined);
+  // The router subscribes when it decides; the session's own stream is first touched then.
+  const login = new Stream<boolean>();
+  let loginHooked = false;
+  const hookLogin = (s: Session) => {
+    if (loginHooked) return;
+    loginHooked = true;
+    s.User.shared.loginStream.subscribe((v) => login.publish(v));
+  };
+  const loginStream = {
+    subscribe: (listener: (value: boolean) => void) => {
+      whenSession(hookLogin);
+      return login.subscribe(listener);
+    },
+  };
 
-  QmUtils.setServices({
-    sessionTagNames: () => User.shared.tags.map((t) => t.name),
+  setQmUtilsServices({
+    sessionTagNames: () => session?.User.shared.tags.map((t) => t.name) ?? [],
     addTags: async (name, image) => {
+      const { addTags } = await import('../network/api');
       const r = await addTags([{ name, image }]);
       const ok = r.data !== null && r.data.status === 200;
       return { ok, error: r.error, firstTag: ok ? (r.data?.data.tags[0] ?? null) : null };
     },
     leaveOrCancelEvent: async (type, eventId) => {
+      const { cancelEvent, cancelJoinEvent } = await import('../network/api');
       const r = type === 'cancel-event' ? await cancelEvent(eventId) : await cancelJoinEvent(eventId);
       return r.statusCode;
     },
     deleteLocalGroup: async (activityId) => {
-      const dao = appDatabase().groupListDAO;
+      const dao = (await appDatabase()).groupListDAO;
       const row = await dao.findGroupByActivityId(activityId);
       if (row) await dao.deleteData(row);
     },
     requestLocationPermission: () => requestGeolocationPermission(),
   });
-  setLocationPermissionRequester(() => QmUtils.requestLocationPermission());
-  setLogout(() => User.shared.logout());
+  setLocationPermissionRequester(async () =>
+    (await import('../utils/qm_utils')).QmUtils.requestLocationPermission(),
+  );
+  setLogout(async () => (await loadSession()).User.shared.logout());
 
   setShellServices({
     ...shellServices(),
@@ -86,17 +159,19 @@ export function wireServices(): RouterServices {
         doOnIOS: true,
         universalLink: config.inviteSiteRoot,
       }),
-    startGroupListener: () => addGroupListener(),
-    newMessageStream: () => IMManager.shared.newMessageStream,
-    connectedStream: () => IMManager.shared.connectedStream,
-    readCustomNotice,
-    refreshUser: () => User.shared.refresh(),
+    startGroupListener: async () => (await loadSession()).addGroupListener(),
+    newMessageStream: () => sessionStream((s) => s.IMManager.shared.newMessageStream),
+    connectedStream: () => sessionStream((s) => s.IMManager.shared.connectedStream),
+    readCustomNotice: (m) => session?.readCustomNotice(m) ?? null,
+    refreshUser: async () => (await loadSession()).User.shared.refresh(),
+    // Its chunk brings the backend's readers: fetched once the first screen has drawn.
     startCompanionRequests: () =>
-      void import('../player/connect_manager')
+      void firstScreenDrawn
+        .then(() => import('../player/connect_manager'))
         .then((m) => m.startConnectManager())
         .catch((e) => console.error('companion requests failed to start', e)),
     findGroup: async (activityId) => {
-      const row = await appDatabase().groupListDAO.findGroupByActivityId(activityId);
+      const row = await (await appDatabase()).groupListDAO.findGroupByActivityId(activityId);
       if (!row) return null;
       return {
         activityId: row.activityId,
@@ -111,13 +186,11 @@ export function wireServices(): RouterServices {
   return {
     readPrivacyConsent: () => prefs.getString(PRIVACY_KEY),
     writePrivacyConsent: (v) => prefs.setString(PRIVACY_KEY, v),
-    initIMSDK: async () => {
-      await ChatClient.getInstance().init(imOptions(secureImSessionStore));
-      await User.shared.sync();
-    },
-    imIsLogin: () => IMManager.shared.isLogin,
-    userIsComplete: () => User.shared.userIsComplete,
-    loginStream: () => User.shared.loginStream,
+    initIMSDK: async () => (await loadSession()).initIMSDK(),
+    // Before the module is there nobody can be signed in yet: the IM client has no user.
+    imIsLogin: () => session?.IMManager.shared.isLogin ?? false,
+    userIsComplete: () => session?.User.shared.userIsComplete ?? false,
+    loginStream: () => loginStream,
     loadAssetText,
     exitProcess,
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NoticeDispatcher, type NoticeUi } from './notice_dispatcher';
 import { ChatMessage } from '../platform/im';
-import { readCustomNotice } from './app_services';
+import { readCustomNotice } from './session';
 
 function harness() {
   const closers: Record<string, (() => void)[]> = { matched: [], signing: [] };

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Stream } from '../utils/stream';
 import { AppRouterDelegate } from '../router/app_router_delegate';
+import { firstScreenDecided } from '../router/first_screen';
 import { RouterContext } from '../router/hooks';
 import { testRouterServices } from '../test/router_services';
 import { RootViewController } from './root_view_controller';
@@ -27,6 +28,8 @@ async function mountShell() {
     newMessageStream: () => messages,
     refreshUser,
   });
+  // The shell is the bottom page the router decided on; its tab pages wait for that.
+  firstScreenDecided();
   render(
     <RouterContext.Provider value={router}>
       <RootViewController />

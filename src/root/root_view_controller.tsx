@@ -1,9 +1,10 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { HomeViewControllerPageController } from '../home/home_view_controller_page_controller';
+import { firstScreenDrawn } from '../router/first_screen';
 import { useRouter } from '../router/hooks';
 import type { AppRouterDelegate } from '../router/app_router_delegate';
 import { px } from '../utils/adapt';
-import { QmUtils } from '../utils/qm_utils';
+import { whenIdle } from '../utils/idle';
 import { NoticeDispatcher, readInt, type NoticeUi } from './notice_dispatcher';
 import { GroupStatus } from '../base/db/entity/group_status';
 import { activityConversation, shellServices } from './shell_services';
@@ -89,6 +90,9 @@ export function RootViewController() {
   const [selected, setSelected] = useState(0);
   const mineTapCount = useRef(0);
   const started = useRef(false);
+  // The tab pages load after the first screen has drawn, when the browser is idle, or at the
+  // first tap.
+  const wantTabs = useRef<() => void>(() => {});
 
   useEffect(() => {
     // Started once for the life of the process; none of these subscriptions is cancelled.
@@ -96,7 +100,10 @@ export function RootViewController() {
     started.current = true;
     const s = shellServices();
     const dispatcher = new NoticeDispatcher(noticeUi(router, homeController));
-    const tabsLoading = import('./shell_tabs');
+    const tabsWanted = new Promise<void>((resolve) => {
+      wantTabs.current = resolve;
+      void firstScreenDrawn.then(() => whenIdle(resolve));
+    });
     const initAPP = async () => {
       try {
         await s.initMapSdks();
@@ -119,7 +126,8 @@ export function RootViewController() {
       s.badgeChanges()?.subscribe(() => rebuild());
       s.startCompanionRequests?.();
       try {
-        setTabs(await tabsLoading);
+        await tabsWanted;
+        setTabs(await import('./shell_tabs'));
       } catch (e) {
         console.error('loading the tab pages failed', e);
         setTabsFailed(true);
@@ -134,8 +142,10 @@ export function RootViewController() {
   };
 
   const onTap = async (i: number) => {
+    wantTabs.current();
     const s = shellServices();
     if (i === 2) {
+      const { QmUtils } = await import('../utils/qm_utils');
       if (await QmUtils.hasTags()) {
         const handle = router.createActivity();
         if (handle) {

@@ -1,8 +1,8 @@
 import type { AppRouterDelegate } from '../router/app_router_delegate';
-import { QmAlertController } from '../base/alert/qm_alert_controller';
-import { QmToast } from '../utils/qm_toast';
-import { QmUtils } from '../utils/qm_utils';
+import type { QmAlertController } from '../base/alert/qm_alert_controller';
+import type { QmUtils } from '../utils/qm_utils';
 import { pickedFileUrl } from '../platform/picker';
+import { QmToast } from '../utils/qm_toast';
 
 declare global {
   interface Window {
@@ -25,5 +25,16 @@ export function installTestHooks(router: AppRouterDelegate): void {
     on = false;
   }
   if (!on) return;
-  window.__qm = { router, toast: QmToast, alert: QmAlertController, utils: QmUtils, pickedFileUrl };
+  // The kit's flows are not part of the first screen; the hooks wait for them.
+  void Promise.all([import('../base/alert/qm_alert_controller'), import('../utils/qm_utils')]).then(
+    ([alert, utils]) => {
+      window.__qm = {
+        router,
+        toast: QmToast,
+        alert: alert.QmAlertController,
+        utils: utils.QmUtils,
+        pickedFileUrl,
+      };
+    },
+  );
 }

@@ -36,7 +36,7 @@ export interface RouterServices {
   initIMSDK(): Promise<void>;
   imIsLogin(): boolean;
   userIsComplete(): boolean;
-  loginStream(): Stream<boolean>;
+  loginStream(): Pick<Stream<boolean>, 'subscribe'>;
   loadAssetText(path: string): Promise<string>;
   exitProcess(code: number): void;
 }

@@ -6,6 +6,7 @@ import { PageEntryContext, RouterContext, usePageStack, useShowPrivacy } from '.
 import { PAGE_STYLES, isPageName } from './page_args';
 import { PAGE_TABLE } from './page_table';
 import { PageProgressOverlay } from './page_progress';
+import { firstScreenDecided, pageChunkLoading } from './first_screen';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { LoadBoundary, LoadFailure } from '../widgets/load_boundary';
 import { px } from '../utils/adapt';
@@ -18,9 +19,14 @@ interface Rendered {
 }
 
 function PageByName({ entry }: { entry: StackEntry }) {
-  if (!isPageName(entry.name)) return null;
-  const Component = PAGE_TABLE[entry.name].current as React.ComponentType<{ args: unknown }>;
-  return <Component args={entry.args} />;
+  // Taken once per mount: the table hands out the loaded page once its chunk is in, and a
+  // change of type would mount the page anew. A retry after a failure mounts this anew too.
+  const [Component] = useState(() =>
+    isPageName(entry.name)
+      ? (PAGE_TABLE[entry.name].current as React.ComponentType<{ args: unknown }>)
+      : null,
+  );
+  return Component ? <Component args={entry.args} /> : null;
 }
 
 /** In place of a page whose chunk failed: its bar (back works unless the page refuses it), a retry. */
@@ -174,13 +180,18 @@ function Route({
             if (isPageName(entry.name)) PAGE_TABLE[entry.name].reload();
           }}
         >
-          <Suspense fallback={<div className="qm-page" />}>
+          <Suspense fallback={<PageLoading />}>
             <PageByName entry={entry} />
           </Suspense>
         </LoadBoundary>
       </PageEntryContext.Provider>
     </div>
   );
+}
+
+function PageLoading() {
+  useEffect(() => pageChunkLoading(), []);
+  return <div className="qm-page" />;
 }
 
 const INSTANT_MS = 200;
@@ -286,6 +297,9 @@ function RouterBody({ router, consentPage, shell }: RouterViewProps) {
   const showPrivacy = useShowPrivacy();
   const [since, setSince] = useState({ value: showPrivacy, at: 0 });
   if (since.value !== showPrivacy) setSince({ value: showPrivacy, at: performance.now() });
+  useEffect(() => {
+    if (showPrivacy !== null) firstScreenDecided();
+  }, [showPrivacy]);
   const bottom =
     showPrivacy === null ? (
       <div className="qm-page" data-testid="blank-page" style={{ background: '#ffffff' }} />

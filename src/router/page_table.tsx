@@ -20,18 +20,37 @@ const player: Loader = () => import('../player/pages');
 const mine: Loader = () => import('../mine/pages');
 const debug: Loader = () => import('../mine/debug/debug_view_controller');
 
-function page<N extends PageName>(load: Loader, exportName: string): Reloadable<PageProps<N>> {
-  return reloadableLazy(async () => {
+/** A page of the table: its view, a fresh load after a failure, and a fetch ahead of a push. */
+export interface TablePage<P> {
+  readonly current: ComponentType<P>;
+  reload(): void;
+  preload(): Promise<void>;
+}
+
+function page<N extends PageName>(load: Loader, exportName: string): TablePage<PageProps<N>> {
+  let ready: PageComponent<N> | null = null;
+  const fetchPage = async () => {
     const mod = await load();
     const component = mod[exportName];
     if (typeof component !== 'function' && typeof component !== 'object') {
       throw new Error(`page ${exportName} is missing`);
     }
-    return { default: component as PageComponent<N> };
-  });
+    ready = component as PageComponent<N>;
+    return { default: ready };
+  };
+  const lazyPage: Reloadable<PageProps<N>> = reloadableLazy(fetchPage);
+  return {
+    // A page whose chunk is already here draws in its first frame: suspending even briefly
+    // would hold it back for as long as React keeps a loading placeholder up.
+    get current() {
+      return ready ?? lazyPage.current;
+    },
+    reload: () => lazyPage.reload(),
+    preload: () => fetchPage().then(() => undefined),
+  };
 }
 
-export const PAGE_TABLE: { [N in PageName]: Reloadable<PageProps<N>> } = {
+export const PAGE_TABLE: { [N in PageName]: TablePage<PageProps<N>> } = {
   Login: page(loginPage, 'LoginViewControllerPage'),
   SMSInput: page(smsInput, 'SMSCodeInputViewControllerPage'),
   GenderWithAge: page(login, 'GenderWithAgeViewControllerPage'),

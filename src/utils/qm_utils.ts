@@ -5,48 +5,25 @@ import { px } from './adapt';
 import { breakWord, chatTimeFormat, createTimeFormat, getAge, haveNewVersion, weekdayStr } from './qm_date';
 import { QmToast } from './qm_toast';
 
-import type { tag_data_model } from '../network/supabase_model/tag_model';
+import {
+  qmUtilsServices,
+  setQmUtilsServices,
+  type CreatedTag,
+  type QmUtilsServices,
+} from './qm_utils_services';
 
-/** A created hobby tag as the backend returns it. */
-export type CreatedTag = tag_data_model;
-
-/** What the shared flows need from the session, the backend and the local store; wired at start-up. */
-export interface QmUtilsServices {
-  /** Names of the session's tags. */
-  sessionTagNames(): string[];
-  /** `profiles_api` "add-tags" with one tag. */
-  addTags(
-    name: string,
-    image: Uint8Array,
-  ): Promise<{ ok: boolean; error: string | null; firstTag: CreatedTag | null }>;
-  /** `events_api` with the operation and the activity id; the result's status code. */
-  leaveOrCancelEvent(type: 'cancel-event' | 'cancel-join-event', eventId: number): Promise<number | null>;
-  /** Deletes the local activity-group row of the activity, when there is one. */
-  deleteLocalGroup(activityId: number): Promise<void>;
-  /** The platform's location permission; true only when granted. */
-  requestLocationPermission(): Promise<boolean>;
-}
-
-const unwired: QmUtilsServices = {
-  sessionTagNames: () => [],
-  addTags: async () => ({ ok: false, error: null, firstTag: null }),
-  leaveOrCancelEvent: async () => null,
-  deleteLocalGroup: async () => {},
-  requestLocationPermission: async () => false,
-};
-
-let services: QmUtilsServices = unwired;
+export type { CreatedTag, QmUtilsServices } from './qm_utils_services';
 
 /** The small flows and formatters several screens share. */
 export class QmUtils {
   private constructor() {}
 
   static setServices(s: QmUtilsServices): void {
-    services = s;
+    setQmUtilsServices(s);
   }
 
   static get services(): QmUtilsServices {
-    return services;
+    return qmUtilsServices();
   }
 
   static getAge = getAge;
@@ -58,7 +35,9 @@ export class QmUtils {
   static px = px;
 
   static requestLocationPermission(): Promise<boolean> {
-    return services.requestLocationPermission().catch(() => false);
+    return qmUtilsServices()
+      .requestLocationPermission()
+      .catch(() => false);
   }
 
   /** Picks up to `count` images (square 1024×1024 crop unless `crop` is false); [] on cancel. */
@@ -75,13 +54,13 @@ export class QmUtils {
 
   /** The tag check before publishing or asking to join; go on only when it yields true. */
   static async hasTags(): Promise<boolean> {
-    if (services.sessionTagNames().length > 0) return true;
+    if (qmUtilsServices().sessionTagNames().length > 0) return true;
     const choice = await QmAlertController.showModal('你至少需要拥有一个兴趣标签，好让大家对你有所了解', [
       { title: '再逛逛', highlighted: false },
       { title: '立即创建', highlighted: true },
     ]);
     if (choice === '立即创建') await AppRouterDelegate.shared.chooseTag();
-    return services.sessionTagNames().length > 0;
+    return qmUtilsServices().sessionTagNames().length > 0;
   }
 
   /** Creates a tag through the text editor; yields the created tag, or null. */
@@ -92,7 +71,7 @@ export class QmUtils {
     let busy = false;
     const onTapDone = async (name: string) => {
       if (busy) return;
-      if (services.sessionTagNames().includes(name)) {
+      if (qmUtilsServices().sessionTagNames().includes(name)) {
         QmToast.showText('标签不能重复哦~');
         return;
       }
@@ -105,7 +84,7 @@ export class QmUtils {
         const hud = QmToast.showLoading();
         let reply: Awaited<ReturnType<QmUtilsServices['addTags']>>;
         try {
-          reply = await services.addTags(name, bytes);
+          reply = await qmUtilsServices().addTags(name, bytes);
         } finally {
           QmToast.dismiss({ entry: hud });
         }
@@ -147,7 +126,10 @@ export class QmUtils {
     const hud = QmToast.showLoading();
     let status: number | null = null;
     try {
-      status = await services.leaveOrCancelEvent(isHost ? 'cancel-event' : 'cancel-join-event', activityId);
+      status = await qmUtilsServices().leaveOrCancelEvent(
+        isHost ? 'cancel-event' : 'cancel-join-event',
+        activityId,
+      );
     } catch (e) {
       console.error('leaving the group failed', e);
     } finally {
@@ -155,7 +137,7 @@ export class QmUtils {
     }
     if (status === 200) {
       try {
-        await services.deleteLocalGroup(activityId);
+        await qmUtilsServices().deleteLocalGroup(activityId);
       } catch (e) {
         console.error('removing the local group failed', e);
       }

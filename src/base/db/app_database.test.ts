@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IndexedDbFileStore } from '../../platform/sqlite';
-import { AppDatabase } from './app_database';
+import { AppDatabase } from './database';
 import { GroupEntity } from './entity/group_entity';
 import { GroupStatus, groupStatusText } from './entity/group_status';
 import { IMUserEntity } from './entity/im_user_entity';

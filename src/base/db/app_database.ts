@@ -1,162 +1,42 @@
-import {
-  SqliteDatabase,
-  type DatabaseFileStore,
-  type SqlExecutor,
-  type SqlValue,
-} from '../../platform/sqlite';
-import { Stream } from '../../utils/stream';
-import { CheckInEventDAO } from './dao/check_in_event_dao';
-import { ExpandRequestDAO } from './dao/expand_request_dao';
-import { GroupListDAO } from './dao/group_list_dao';
-import { IMUserDAO } from './dao/im_user_dao';
-import { PlayRequestDAO } from './dao/play_request_dao';
+// The process's database handle. On the web the engine behind it is a download, so it lives in
+// its own chunk: start-up begins the opening without waiting for it, and every reader waits.
+import type { DatabaseFileStore } from '../../platform/sqlite/file_store';
+import type { AppDatabase } from './database';
 
-export const DATABASE_NAME = 'app_database.db';
-export const DATABASE_VERSION = 1;
+export type { AppDatabase } from './database';
 
-const CREATE_TABLES = [
-  'CREATE TABLE IF NOT EXISTS `GroupEntity` (`activityId` INTEGER NOT NULL, `activityName` TEXT NOT NULL, `activityDate` TEXT NOT NULL, `maxMember` INTEGER NOT NULL, `lon` REAL NOT NULL, `lat` REAL NOT NULL, `imGroupId` TEXT NOT NULL, `status` INTEGER NOT NULL, PRIMARY KEY (`activityId`))',
-  'CREATE TABLE IF NOT EXISTS `IMUserEntity` (`hx_id` TEXT NOT NULL, `nickname` TEXT NOT NULL, `avatar` TEXT NOT NULL, `updateTime` INTEGER NOT NULL, `userId` TEXT NOT NULL, PRIMARY KEY (`hx_id`))',
-  'CREATE TABLE IF NOT EXISTS `CheckInEventEntity` (`id` INTEGER NOT NULL, `subject` TEXT NOT NULL, `startTime` TEXT NOT NULL, `hxGroupId` TEXT NOT NULL, PRIMARY KEY (`id`))',
-  'CREATE TABLE IF NOT EXISTS `PlayRequestEntity` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `eventId` TEXT NOT NULL, `userId` TEXT NOT NULL, `status` INTEGER NOT NULL)',
-  'CREATE TABLE IF NOT EXISTS `ExpandRequestEntity` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `msgId` TEXT NOT NULL, `userId` TEXT NOT NULL, `status` INTEGER NOT NULL, `userName` TEXT NOT NULL, `userAvatar` TEXT NOT NULL)',
-];
-
-/**
- * The local database. A transaction gets a second object of this class, bound to it and sharing
- * the change notifications; its notifications go out once the transaction has committed.
- */
-export class AppDatabase {
-  private groupDao?: GroupListDAO;
-  private userDao?: IMUserDAO;
-  private checkInDao?: CheckInEventDAO;
-  private playDao?: PlayRequestDAO;
-  private expandDao?: ExpandRequestDAO;
-
-  private constructor(
-    readonly executor: SqlExecutor,
-    /** Names of tables whose rows changed. */
-    readonly changeListener: Stream<string>,
-    private readonly pendingChanges: Set<string> | null,
-    /** The file behind it; none for an object bound to a transaction. */
-    readonly file: SqliteDatabase | null,
-  ) {}
-
-  static async open(opts: { name?: string; fileStore?: DatabaseFileStore } = {}): Promise<AppDatabase> {
-    const file = await SqliteDatabase.open(opts.name ?? DATABASE_NAME, {
-      fileStore: opts.fileStore,
-      version: DATABASE_VERSION,
-      onCreate: async (tx) => {
-        for (const sql of CREATE_TABLES) await tx.execute(sql);
-      },
-    });
-    return new AppDatabase(file, new Stream<string>(), null, file);
-  }
-
-  get groupListDAO(): GroupListDAO {
-    return (this.groupDao ??= new GroupListDAO(this));
-  }
-  get imUserDAO(): IMUserDAO {
-    return (this.userDao ??= new IMUserDAO(this));
-  }
-  get checkInEventDAO(): CheckInEventDAO {
-    return (this.checkInDao ??= new CheckInEventDAO(this));
-  }
-  get playRequestDAO(): PlayRequestDAO {
-    return (this.playDao ??= new PlayRequestDAO(this));
-  }
-  get expandRequestDAO(): ExpandRequestDAO {
-    return (this.expandDao ??= new ExpandRequestDAO(this));
-  }
-
-  /** Records that a table's rows changed. */
-  notifyChanged(table: string): void {
-    if (this.pendingChanges) this.pendingChanges.add(table);
-    else this.changeListener.publish(table);
-  }
-
-  /** One write to `table`; its listeners hear of it when a row changed. Rows changed. */
-  async write(table: string, sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    const { changes } = await this.executor.execute(sql, params);
-    if (changes > 0) this.notifyChanged(table);
-    return changes;
-  }
-
-  /**
-   * `sql` once for each of `rows`, all in one transaction, so that one failure undoes the batch;
-   * the table's listeners hear of it once when a row changed. Rows changed.
-   */
-  async writeEach<R>(
-    table: string,
-    sql: string,
-    rows: readonly R[],
-    params: (row: R) => readonly SqlValue[],
-  ): Promise<number> {
-    if (rows.length === 0) return 0;
-    return this.inTransaction(async (db) => {
-      let changed = 0;
-      for (const row of rows) changed += (await db.executor.execute(sql, params(row))).changes;
-      if (changed > 0) db.notifyChanged(table);
-      return changed;
-    });
-  }
-
-  /** Runs `fn` in a transaction: this one when bound to one, else a new one (rolled back on error). */
-  async inTransaction<T>(fn: (db: AppDatabase) => Promise<T>): Promise<T> {
-    if (this.executor.inTransaction) return fn(this);
-    const pending = new Set<string>();
-    const result = await this.executor.transaction((tx) =>
-      fn(new AppDatabase(tx, this.changeListener, pending, null)),
-    );
-    for (const table of pending) this.changeListener.publish(table);
-    return result;
-  }
-
-  /** Completes when every committed change has been written to storage. */
-  async flush(): Promise<void> {
-    await this.file?.flush();
-  }
-
-  /** Tests only: the application never closes its database. */
-  async close(): Promise<void> {
-    await this.file?.close();
-  }
+interface OpenOptions {
+  name?: string;
+  fileStore?: DatabaseFileStore;
 }
 
 let current: AppDatabase | null = null;
 let opening: Promise<AppDatabase> | null = null;
 
-/** Opens "app_database.db" once for the process (start-up); later calls get the same object. */
-export function openAppDatabase(opts?: {
-  name?: string;
-  fileStore?: DatabaseFileStore;
-}): Promise<AppDatabase> {
+/**
+ * Opens "app_database.db" once for the process; later calls get the same opening. A failed
+ * opening is reported once and stays failed, so every later reader gets its error.
+ */
+export function openAppDatabase(opts?: OpenOptions): Promise<AppDatabase> {
   if (!opening) {
-    opening = AppDatabase.open(opts).then(
-      (db) => (current = db),
-      (e: unknown) => {
-        opening = null;
-        throw e;
-      },
-    );
+    opening = import('./database').then((m) => m.AppDatabase.open(opts)).then((db) => (current = db));
+    opening.catch((e: unknown) => console.error('opening the local database failed', e));
   }
   return opening;
 }
 
-/** The process's database; start-up opens it before the first view is shown. */
-export function appDatabase(): AppDatabase {
-  if (!current) throw new Error('app database is not open');
-  return current;
+/** The process's database once the one opening has completed; a reader before it begins it. */
+export function appDatabase(): Promise<AppDatabase> {
+  return current ? Promise.resolve(current) : openAppDatabase();
 }
 
 /** Tests: open a fresh database (closing the previous one) and make it the process's. */
-export async function resetAppDatabaseForTests(opts?: {
-  name?: string;
-  fileStore?: DatabaseFileStore;
-}): Promise<AppDatabase> {
+export async function resetAppDatabaseForTests(opts?: OpenOptions): Promise<AppDatabase> {
   const old = current;
   current = null;
   opening = null;
+  // Begun at once, so that a reader from here on waits for this one.
+  const next = openAppDatabase(opts);
   if (old) await old.close();
-  return openAppDatabase(opts);
+  return next;
 }

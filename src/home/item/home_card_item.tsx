@@ -119,7 +119,7 @@ function useRequestStatus(eventId: string, userId: string, revision: number): nu
   useEffect(() => {
     let live = true;
     appDatabase()
-      .playRequestDAO.findRequestByEventId(eventId, userId)
+      .then((db) => db.playRequestDAO.findRequestByEventId(eventId, userId))
       .then((row) => {
         if (live) setFound({ key, status: row?.status ?? null });
       })

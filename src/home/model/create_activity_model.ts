@@ -110,7 +110,7 @@ export interface GroupRows {
 export interface SubmitDeps {
   createEvent(fields: EventFields): Promise<Result<create_event_model>>;
   updateEvent(id: number, fields: EventFields): Promise<Result<create_event_model>>;
-  groups(): GroupRows;
+  groups(): GroupRows | Promise<GroupRows>;
   /** The IM client's `getConversation` for a group; nobody waits for it. */
   openGroupConversation(imGroupId: string): Promise<unknown>;
   showText(text: string): void;
@@ -196,7 +196,7 @@ export class ActivitySubmitter {
     if (!this.mode.editMode) openConversation(fresh.imGroupId);
     let imGroupId = fresh.imGroupId;
     try {
-      const groups = d.groups();
+      const groups = await d.groups();
       // The group import may have written the row already; either way the row ends as the form says.
       const row = await groups.findGroupByActivityId(record.id);
       if (row) {
@@ -226,7 +226,7 @@ export function appSubmitDeps(page: { close(record: event_model_data): void; ali
   return {
     createEvent,
     updateEvent,
-    groups: () => appDatabase().groupListDAO,
+    groups: async () => (await appDatabase()).groupListDAO,
     openGroupConversation: (id) => IMManager.shared.client.chatManager.getConversation(id, 'GroupChat'),
     showText: (text) => {
       QmToast.showText(text);

@@ -75,7 +75,10 @@ export class HomeFeed {
   async refreshResponser(): Promise<void> {
     const session = this.session;
     try {
-      const found = await readPendingJoinRequest(IMManager.shared.client, appDatabase().playRequestDAO);
+      const found = await readPendingJoinRequest(
+        IMManager.shared.client,
+        (await appDatabase()).playRequestDAO,
+      );
       if (session !== this.session) return;
       this.pendingRequest = found?.request ?? null;
       this.rebuild();

@@ -42,13 +42,9 @@ function cacheChatUser(p: auth_model_data): void {
     updateTime: Date.now(),
     userId: p.id,
   });
-  try {
-    appDatabase()
-      .imUserDAO.replaceUsers([user])
-      .catch((e: unknown) => console.error('缓存聊天用户失败', e));
-  } catch (e) {
-    console.error('缓存聊天用户失败', e);
-  }
+  appDatabase()
+    .then((db) => db.imUserDAO.replaceUsers([user]))
+    .catch((e: unknown) => console.error('缓存聊天用户失败', e));
 }
 
 function Counter({ value, label }: { value: number | null | undefined; label: string }) {

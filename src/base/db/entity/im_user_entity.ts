@@ -1,4 +1,3 @@
-import { fetchChatUsers } from '../../../network/api';
 import type { SqlRow } from '../../../platform/sqlite';
 import { appDatabase } from '../app_database';
 
@@ -53,7 +52,7 @@ export class IMUserEntity implements IMUserEntityFields {
   }
 
   private static async lookUp(hxId: string): Promise<IMUserEntity | null> {
-    const dao = appDatabase().imUserDAO;
+    const dao = (await appDatabase()).imUserDAO;
     const stored = (await dao.findUsersByIds([hxId]))[0];
     if (!stored) return (await IMUserEntity.fromServer([hxId]))[0] ?? null;
     if (Date.now() - stored.updateTime < FRESH_MS) return stored;
@@ -69,6 +68,7 @@ export class IMUserEntity implements IMUserEntityFields {
     opts: { saveToDB?: boolean } = {},
   ): Promise<IMUserEntity[]> {
     const saveToDB = opts.saveToDB ?? true;
+    const { fetchChatUsers } = await import('../../../network/api');
     const result = await fetchChatUsers([...hxIds]);
     const model = result.data;
     if (!model || model.status !== 200) return [];
@@ -84,7 +84,7 @@ export class IMUserEntity implements IMUserEntityFields {
         }),
     );
     if (!saveToDB) return users;
-    const dao = appDatabase().imUserDAO;
+    const dao = (await appDatabase()).imUserDAO;
     const known = new Set((await dao.findUsersByIds(users.map((u) => u.hx_id))).map((u) => u.hx_id));
     const seen = new Set<string>();
     const fresh = users.filter((u) => {

@@ -1,0 +1,165 @@
+// The pieces every browser benchmark shares: Debian's chromium through Playwright, a phone-sized
+// context, the mobile profile's CPU and network slowdown through the DevTools protocol, and the
+// page's own measures (long tasks, LCP, event-to-paint, bytes on the wire).
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+
+/** Lighthouse's mobile profile: 4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const MOBILE_PROFILE = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBytesPerSecond: (1.6 * 1024 * 1024) / 8,
+  uploadBytesPerSecond: (750 * 1024) / 8,
+};
+
+export type Profile = typeof MOBILE_PROFILE;
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p && existsSync(p)) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error("no chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+}
+
+/** A fresh phone-sized context (390x844, scale 2, touch, zh-CN), like the end-to-end tests'. */
+export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+}
+
+/**
+ * Slows the page down to `profile` and starts counting the bytes it receives; the cache is off,
+ * so every load comes over the (slowed) network. Call before navigating.
+ */
+export async function throttle(
+  page: Page,
+  profile: Profile = MOBILE_PROFILE,
+): Promise<{ bytes: () => number }> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downloadBytesPerSecond,
+    uploadThroughput: profile.uploadBytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  return { bytes: () => bytes };
+}
+
+declare global {
+  interface Window {
+    __bench: {
+      longTasks: { start: number; duration: number }[];
+      lcp: number | null;
+      events: { name: string; duration: number; start: number }[];
+      visible: Record<string, number>;
+    };
+  }
+}
+
+/**
+ * Records, from the first script on, the page's long tasks, its largest contentful paint, its
+ * input events' time to the next paint, and when each of `selectors` first shows on screen.
+ */
+export async function recordPageMetrics(page: Page, selectors: string[] = []): Promise<void> {
+  // A text, not a function: the TypeScript loader would wrap a function's inner names in helpers
+  // that do not exist in the page.
+  await page.addInitScript(`(() => {
+    const watch = ${JSON.stringify(selectors)};
+    const b = { longTasks: [], lcp: null, events: [], visible: {} };
+    window.__bench = b;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) b.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) b.lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) b.events.push({ name: e.name, duration: e.duration, start: e.startTime });
+    }).observe({ type: 'event', buffered: true, durationThreshold: 16 });
+    const look = () => {
+      for (const s of watch) {
+        if (b.visible[s] !== undefined) continue;
+        const r = document.querySelector(s)?.getBoundingClientRect();
+        if (r && r.width > 0 && r.height > 0) b.visible[s] = performance.now();
+      }
+      if (watch.some((s) => b.visible[s] === undefined)) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`);
+}
+
+export interface PageMetrics {
+  lcpMs: number | null;
+  /** Sum of each long task's time beyond 50 ms. */
+  tbtMs: number;
+  longTasks: number;
+  visibleMs: Record<string, number>;
+  events: { name: string; duration: number; start: number }[];
+}
+
+export async function readPageMetrics(page: Page): Promise<PageMetrics> {
+  const b = await page.evaluate(() => window.__bench);
+  return {
+    lcpMs: b.lcp,
+    tbtMs: b.longTasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+    longTasks: b.longTasks.length,
+    visibleMs: b.visible,
+    events: b.events,
+  };
+}
+
+/** Waits until `selector` is on screen, as recorded by `recordPageMetrics`. */
+export async function waitVisible(page: Page, selector: string, timeoutMs = 60_000): Promise<number> {
+  const handle = await page.waitForFunction((s) => window.__bench?.visible[s], selector, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+export function median(values: readonly number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  if (v.length === 0) return Number.NaN;
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+}
+
+/** Prints rows as a Markdown table, so that the output can go into a README as it is. */
+export function printTable(head: string[], rows: (string | number)[][]): void {
+  console.log(`| ${head.join(' | ')} |`);
+  console.log(`| ${head.map(() => '---').join(' | ')} |`);
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+}

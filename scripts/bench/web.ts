@@ -1,0 +1,188 @@
+// Start-up benchmark (`npm run bench:web`): the app's three first screens and a static copy of
+// the consent page without JavaScript, each loaded cold five times in Debian's chromium under the
+// mobile profile, against the local server in test mode (so that it can seed a signed-in user).
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../../services/server';
+import { completeUser, signInToShell, agreeToConsent } from '../../e2e/support/app';
+import { writeCompressedCopies } from '../build/plugins';
+import {
+  MOBILE_PROFILE,
+  launchChromium,
+  median,
+  phoneContext,
+  printTable,
+  readPageMetrics,
+  recordPageMetrics,
+  throttle,
+  waitVisible,
+  type PageMetrics,
+} from './browser';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// What keeps loading once the first button shows (idle work, the tab pages) counts too.
+const SETTLE_MS = 1500;
+const STATIC_PAGE = 'bench/consent-static.html';
+
+const AGREE = '[data-testid="privacy-card"] button:last-of-type';
+
+interface Case {
+  name: string;
+  path: string;
+  button: string;
+  /** Unthrottled, in the run's own context, before the measured load. */
+  prepare?: (page: Page, run: number) => Promise<void>;
+  /** After the measures, on the throttled page: the consent tap. */
+  after?: (page: Page) => Promise<number>;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'first start: consent page',
+    path: '/',
+    button: AGREE,
+    after: async (page) => {
+      const before = await page.evaluate(() => performance.now());
+      await page.locator(AGREE).click();
+      await waitVisible(page, '[data-testid="page-Login"]');
+      await page.waitForTimeout(300);
+      const { events } = await readPageMetrics(page);
+      return Math.max(0, ...events.filter((e) => e.start >= before).map((e) => e.duration));
+    },
+  },
+  {
+    name: 'returning visitor: Login',
+    path: '/',
+    button: '[data-testid="request-code"]',
+    prepare: (page) => agreeToConsent(page),
+  },
+  {
+    name: 'signed-in user: tab shell',
+    path: '/',
+    button: '[data-testid="tab-slot-0"]',
+    prepare: (page, run) =>
+      signInToShell(
+        page,
+        completeUser(`1990000${String(run).padStart(4, '0')}`, { tags: [{ name: '飞盘', image: '' }] }),
+      ),
+  },
+  { name: 'static consent page, no JavaScript', path: `/${STATIC_PAGE}`, button: 'button:last-of-type' },
+];
+
+interface Run extends PageMetrics {
+  buttonMs: number;
+  bytes: number;
+  tapMs: number | null;
+}
+
+async function measure(browser: Browser, url: string, c: Case, run: number): Promise<Run> {
+  const context = await phoneContext(browser, url);
+  try {
+    if (c.prepare) {
+      const setup = await context.newPage();
+      await c.prepare(setup, run);
+      await setup.close();
+    }
+    const page = await context.newPage();
+    await recordPageMetrics(page, [c.button, '[data-testid="page-Login"]']);
+    const net = await throttle(page);
+    await page.goto(c.path, { waitUntil: 'commit' });
+    const buttonMs = await waitVisible(page, c.button);
+    await page.waitForTimeout(SETTLE_MS);
+    const metrics = await readPageMetrics(page);
+    const bytes = net.bytes();
+    const tapMs = c.after ? await c.after(page) : null;
+    return { ...metrics, buttonMs, bytes, tapMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The consent page as the app draws it at this viewport, without its scripts. */
+async function staticConsent(browser: Browser, url: string): Promise<string> {
+  const context = await phoneContext(browser, url);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator(AGREE).waitFor();
+  const html = await page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    doc
+      .querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"]')
+      .forEach((el) => el.remove());
+    return `<!doctype html>\n${doc.outerHTML}`;
+  });
+  await context.close();
+  return html;
+}
+
+function start(dist: string): Promise<RunningServer> {
+  process.env.STANDIN_DIST = dist;
+  return startServer({ port: 0, host: '127.0.0.1', testMode: true, data: ':memory:', demo: false });
+}
+
+async function main(): Promise<void> {
+  const dist = mkdtempSync(path.join(tmpdir(), 'qm-bench-dist-'));
+  const browser = await launchChromium();
+  let server: RunningServer | null = null;
+  try {
+    execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+    });
+    server = await start(dist);
+    const html = await staticConsent(browser, server.url);
+    await server.close();
+    mkdirSync(path.join(dist, 'bench'));
+    writeFileSync(path.join(dist, STATIC_PAGE), html);
+    writeCompressedCopies(path.join(dist, STATIC_PAGE));
+    server = await start(dist);
+
+    const results: { c: Case; runs: Run[] }[] = [];
+    for (const c of CASES) {
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await measure(browser, server.url, c, results.length * 100 + i));
+      results.push({ c, runs });
+      console.error(`measured: ${c.name}`);
+    }
+
+    const staticLcp = median(results[results.length - 1]!.runs.map((r) => r.lcpMs ?? Number.NaN));
+    const p = MOBILE_PROFILE;
+    console.log(
+      `Median of ${RUNS} cold loads each; CPU ${p.cpuSlowdown}x slower, ${p.latencyMs} ms round trip, ` +
+        `${((p.downloadBytesPerSecond * 8) / 1024 / 1024).toFixed(1)} Mbit/s down.\n`,
+    );
+    printTable(
+      [
+        'case',
+        'LCP',
+        'LCP / static',
+        'total blocking time',
+        'first button visible',
+        'transferred',
+        'consent tap to next paint',
+      ],
+      results.map(({ c, runs }) => {
+        const lcp = median(runs.map((r) => r.lcpMs ?? Number.NaN));
+        const taps = runs.map((r) => r.tapMs).filter((t): t is number => t !== null);
+        return [
+          c.name,
+          `${Math.round(lcp)} ms`,
+          `${(lcp / staticLcp).toFixed(2)}x`,
+          `${Math.round(median(runs.map((r) => r.tbtMs)))} ms`,
+          `${Math.round(median(runs.map((r) => r.buttonMs)))} ms`,
+          `${(median(runs.map((r) => r.bytes)) / 1024).toFixed(0)} KiB`,
+          taps.length > 0 ? `${Math.round(median(taps))} ms` : '',
+        ];
+      }),
+    );
+  } finally {
+    await server?.close();
+    await browser.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,33 @@
+// When the first screen has drawn: the start-up decision is made and no page of the stack is
+// still loading its chunk. Work that the first screen does not need (the tab pages, the local
+// database) waits for this, so that it does not take the network or the thread from it.
+let decided = false;
+let loading = 0;
+let done = false;
+let resolveDrawn!: () => void;
+
+export const firstScreenDrawn = new Promise<void>((resolve) => {
+  resolveDrawn = resolve;
+});
+
+function check(): void {
+  if (done || !decided || loading > 0) return;
+  done = true;
+  // The frame being built now is the first screen; resolve once it is on screen.
+  requestAnimationFrame(() => setTimeout(resolveDrawn, 0));
+}
+
+/** The router has decided what its bottom page is. */
+export function firstScreenDecided(): void {
+  decided = true;
+  check();
+}
+
+/** A page's chunk is loading (its placeholder is up); call the returned function when it is gone. */
+export function pageChunkLoading(): () => void {
+  loading += 1;
+  return () => {
+    loading -= 1;
+    check();
+  };
+}

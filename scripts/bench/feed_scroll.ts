@@ -2,28 +2,15 @@
 // Chromium at the phone viewport with the CPU slowed down 4×. Prints the long tasks (> 50 ms)
 // seen while scrolling, the frame intervals and how many cards were mounted at once.
 //   npm run bench:feed            (CARDS=500 THROTTLE=4 by default)
-import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
+import { MOBILE_PROFILE, launchChromium, phoneContext, throttle } from './browser';
 
 const CARDS = Number(process.env.CARDS ?? 500);
-const THROTTLE = Number(process.env.THROTTLE ?? 4);
+const THROTTLE = Number(process.env.THROTTLE ?? MOBILE_PROFILE.cpuSlowdown);
 const PX_PER_FRAME = Number(process.env.PX_PER_FRAME ?? 60);
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p && existsSync(p)) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 async function post<T>(url: string, body: unknown): Promise<T> {
   const res = await fetch(url, {
@@ -42,7 +29,7 @@ execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logL
 process.env.STANDIN_DIST = dist;
 const { startTestServer } = await import('../../services/testing');
 const server = await startTestServer();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+const browser = await launchChromium();
 
 try {
   const viewer = '13990000001';
@@ -66,31 +53,29 @@ try {
     })),
   });
 
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    baseURL: server.url,
-  });
+  const context = await phoneContext(browser, server.url);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByTestId('phone-input').fill(viewer);
   await page.getByTestId('agreement-tick').click();
   await page.getByTestId('request-code').click();
+  await page.locator('[data-testid="route-SMSInput"] input').first().waitFor();
   const res = await fetch(`${server.url}/__test/sms?${new URLSearchParams({ phone: viewer })}`);
   const { code } = (await res.json()) as { code: string };
-  await page.locator('[data-testid="route-SMSInput"] input').first().waitFor();
   await page.keyboard.type(code);
   await page.getByTestId('sign-in').click();
   await page.getByTestId('home-card').first().waitFor({ timeout: 60_000 });
   await page.getByTestId('loading-hud').waitFor({ state: 'detached' });
   await page.waitForTimeout(500);
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  // The CPU only: the cards are in, nothing more comes over the network.
+  await throttle(page, {
+    cpuSlowdown: THROTTLE,
+    latencyMs: 0,
+    downloadBytesPerSecond: -1,
+    uploadBytesPerSecond: -1,
+  });
 
   // The same throttled page left alone for a while: long tasks that are not the scroll's.
   const idle = await page.evaluate(async () => {

@@ -61,6 +61,11 @@ async function pullUp(page: Page, release: boolean): Promise<void> {
   if (release) await page.mouse.up();
 }
 
+// The clock is shared by every file of the run; put it back for the files after this one.
+test.afterEach(async ({ request }) => {
+  await setClock(request, { reset: true });
+});
+
 test('a host publishes an activity with times from the wheels and a place found in a chosen city', async ({
   page,
 }) => {

@@ -49,7 +49,13 @@ export interface ImAdmin {
   destroyGroup(groupId: string): Promise<void>;
   groupInfo(groupId: string): Promise<ImGroupInfo | null>;
   /** Sends as "admin" (notices) or as a user (e.g. "connected-from-events"); marked fromService. */
-  sendAs(from: string, to: string, chatType: ImChatType, body: ImBody): Promise<ImStoredMessage>;
+  sendAs(
+    from: string,
+    to: string,
+    chatType: ImChatType,
+    body: ImBody,
+    attributes?: Record<string, unknown>,
+  ): Promise<ImStoredMessage>;
   /**
    * The parameters of the custom messages with this event that `from` sent one-to-one and
    * that are in `owner`'s store, oldest first.

@@ -820,7 +820,8 @@ export class ImCore {
       removeMembers: async (id, ids) => this.removeMembers(id, ids),
       destroyGroup: async (id) => this.destroyGroup(id),
       groupInfo: async (id) => this.groupInfo(id),
-      sendAs: async (from, to, chatType, body) => strip(this.send(from, to, chatType, body, {}, true)),
+      sendAs: async (from, to, chatType, body, attributes) =>
+        strip(this.send(from, to, chatType, body, attributes ?? {}, true)),
       customMessages: async (owner, from, event) => this.customMessages(owner, from, event),
       readStore: async (u) => this.readStore(u).map(strip),
       reset: async () => this.reset(),

@@ -36,9 +36,12 @@ const REQUIRED = [
   'created_at',
 ];
 
+// One instant for the whole file, so that a start and an end built apart keep their exact distance.
+const fileNow = Date.now();
+
 function wireTime(msFromNow: number): string {
   // The app's form: a blank between date and time, milliseconds, "Z".
-  return new Date(Date.now() + msFromNow).toISOString().replace('T', ' ');
+  return new Date(fileNow + msFromNow).toISOString().replace('T', ' ');
 }
 
 function createBody(extra: Record<string, unknown> = {}) {

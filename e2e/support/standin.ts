@@ -57,15 +57,13 @@ export async function runScheduler(request: APIRequestContext): Promise<Schedule
  */
 export async function sendNotice(
   request: APIRequestContext,
-  notice:
-    | {
-        to: string;
-        event: string;
-        params: Record<string, string>;
-        from?: string;
-        chatType?: 'Chat' | 'GroupChat';
-      }
-    | { to: string; text: string; from?: string; chatType?: 'Chat' | 'GroupChat'; repeat?: number },
+  notice: ({ event: string; params: Record<string, string> } | { text: string; repeat?: number }) & {
+    to: string;
+    from?: string;
+    chatType?: 'Chat' | 'GroupChat';
+    /** The message's extension attributes. */
+    attributes?: Record<string, unknown>;
+  },
 ): Promise<ImStoredMessage> {
   return json<ImStoredMessage>(await request.post('/__test/notice', { data: notice }), 'notice');
 }

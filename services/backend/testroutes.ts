@@ -78,6 +78,9 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx, reset: () => Promise<
       }
       body = { type: 'CUSTOM', event: b.event, params: params as Record<string, string> };
     }
+    if (b.attributes !== undefined && !isObject(b.attributes)) {
+      return reply.code(400).send({ error: '"attributes" must be an object' });
+    }
     // "repeat": n numbered texts in one call, to seed a long chat.
     const repeat = typeof b.repeat === 'number' && Number.isInteger(b.repeat) ? b.repeat : 1;
     if (repeat < 1 || repeat > 5000 || (repeat > 1 && body.type !== 'TXT')) {
@@ -85,11 +88,12 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx, reset: () => Promise<
     }
     const target = chatType === 'GroupChat' ? String(b.to) : to;
     try {
-      if (repeat === 1) return await ctx.im.sendAs(from, target, chatType, body);
+      if (repeat === 1) return await ctx.im.sendAs(from, target, chatType, body, b.attributes);
       const content = body.type === 'TXT' ? body.content : '';
       let last;
       for (let i = 1; i <= repeat; i++) {
-        last = await ctx.im.sendAs(from, target, chatType, { type: 'TXT', content: `${content} ${i}` });
+        const text = { type: 'TXT' as const, content: `${content} ${i}` };
+        last = await ctx.im.sendAs(from, target, chatType, text, b.attributes);
       }
       return last;
     } catch (e) {

@@ -79,6 +79,32 @@ async function openDetails(
   return details;
 }
 
+/** "玩伴", the chat with the inviter, and the invitation's "查看详情". */
+async function openInvitation(
+  page: Page,
+  inviter: string,
+  args: { activityId: number; inviteUserId: string },
+) {
+  await page.getByTestId('tab-slot-3').click();
+  await page.getByTestId('player-row').filter({ hasText: inviter }).click();
+  const chat = route(page, 'Chat');
+  const bubble = chat.getByTestId('chat-row').filter({ has: page.getByTestId('bubble-invite') });
+  // The inviter's nickname shows once the chat knows who sent it, and with it the inviter's id.
+  await expect(bubble.getByTestId('row-head')).toContainText(inviter);
+  await shot(page, 'details_invitation_chat');
+  await bubble.getByTestId('invite-link').click();
+  const details = route(page, 'ActivityDetails');
+  await expect(details.getByTestId('details-body')).toBeVisible();
+  const opened = await page.evaluate(
+    () =>
+      (
+        window as unknown as { __qm: { router: { pageStack: { args: unknown }[] } } }
+      ).__qm.router.pageStack.at(-1)?.args,
+  );
+  expect(opened).toMatchObject({ ...args, showOperationBar: true });
+  return details;
+}
+
 /** The top page leaves, as its back arrow would take it. */
 async function back(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as HookedWindow).__qm.router.pop());
@@ -237,7 +263,8 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
 
   // B joins through the invitation.
   const { context: ctxB, page: pageB } = await device(browser, b);
-  const detailsB = await openDetails(pageB, main, { inviteUserId: hostId });
+  const detailsB = await openInvitation(pageB, '发起人A', { activityId: main, inviteUserId: hostId });
+  await expect(detailsB.getByTestId('details-subject')).toHaveText('周末羽毛球约起来吧');
   await expect(detailsB.getByTestId('edit-chip')).toHaveCount(0);
   await expect(toolbar(detailsB)).toHaveAttribute('data-kind', 'join');
   await shot(pageB, 'details_bar_join');
@@ -253,7 +280,7 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
 
   // C joins and leaves again, landing on the tab shell.
   const { context: ctxC, page: pageC } = await device(browser, c);
-  const detailsC = await openDetails(pageC, main, { inviteUserId: hostId });
+  const detailsC = await openInvitation(pageC, '发起人A', { activityId: main, inviteUserId: hostId });
   await detailsC.getByTestId('join-button').click();
   await expectToast(pageC, '加入活动成功');
   await pageC.getByRole('button', { name: '稍后再去' }).click();

@@ -143,7 +143,11 @@ test('a request accepted on the companion list; chat, block, blacklist and repor
   expect(boxes[0]!.w).toBeCloseTo((390 - (64 * 390) / 406) / 3, 1);
   await shot(page, 'people-profile');
   await profile.getByTestId('send-message').click();
-  await expect(route(page, 'Chat')).toBeVisible();
+  const chat = route(page, 'Chat');
+  await expect(chat.getByTestId('chat')).toBeVisible();
+  await expect(chat.getByTestId('navigation-bar')).toHaveText('小乙');
+  await expect(chat.getByTestId('chat-input')).toBeVisible();
+  await shot(page, 'people-chat');
   expect(await topArgs(page)).toMatchObject({
     activityInfo: {
       name: '小乙',

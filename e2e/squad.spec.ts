@@ -101,7 +101,15 @@ test('a code handed out, a check-in, a removal, leaving, and the reminder', asyn
   const hostToken = seeded.users.find((u) => u.phone === host)!.token;
 
   const pageA = await phone(browser, first, true);
-  await openSquad(pageA, '胡同骑行');
+  // The squad chat's header opens the activity; its "more" button the squad.
+  await pageA.getByTestId('tab-slot-1').click();
+  await squadRow(pageA, '胡同骑行').click();
+  const chatA = route(pageA, 'Chat');
+  await chatA.getByTestId('activity-header').click();
+  const activity = route(pageA, 'ActivityDetails');
+  await expect(activity.getByTestId('details-subject')).toHaveText('胡同骑行');
+  await activity.getByTestId('navbar-back').click();
+  await chatA.getByTestId('chat-more').click();
   const squadA = route(pageA, 'GroupSetting');
   await expect(squadA.getByTestId('navigation-bar')).toContainText('小队成员(3)');
   await expect(squadA.getByTestId('meetup-title')).toHaveText('输入暗号，完成接头');

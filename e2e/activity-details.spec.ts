@@ -244,9 +244,20 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
   );
   expect(received[0]!).toBeLessThanOrEqual(received[1]!);
 
-  // B joins through the invitation.
+  // B joins through the invitation in the chat with A.
   const { context: ctxB, page: pageB } = await device(browser, b);
-  const detailsB = await openDetails(pageB, main, { inviteUserId: hostId });
+  await pageB.getByTestId('tab-slot-3').click();
+  await pageB.getByTestId('player-row').filter({ hasText: '发起人A' }).click();
+  const invitation = route(pageB, 'Chat')
+    .getByTestId('chat-row')
+    .filter({ has: pageB.getByTestId('bubble-invite') });
+  // The inviter is known once the row shows the sender's name.
+  await expect(invitation.getByTestId('row-head')).toContainText('发起人A');
+  await expect(invitation).toContainText('我加入了周末羽毛球约起来吧，你要不要一起? 查看详情');
+  await shot(pageB, 'details_chat_invitation');
+  await invitation.getByTestId('invite-link').click();
+  const detailsB = route(pageB, 'ActivityDetails');
+  await expect(detailsB.getByTestId('details-body')).toBeVisible();
   await expect(detailsB.getByTestId('edit-chip')).toHaveCount(0);
   await expect(toolbar(detailsB)).toHaveAttribute('data-kind', 'join');
   await shot(pageB, 'details_bar_join');

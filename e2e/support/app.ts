@@ -88,14 +88,10 @@ export async function signIn(page: Page, phone: string): Promise<void> {
 /** Seeds the users, signs the first in through the pages and waits for the tab shell. */
 export async function signInToShell(page: Page, ...users: SeedUser[]): Promise<void> {
   await seed(page.request, { users });
-  // The feed's first load holds the one toast slot while it runs; a page opened meanwhile gets no HUD.
-  const feedLoaded = page.waitForResponse((r) =>
-    (r.request().postData() ?? '').includes('"list-home-page-events"'),
-  );
   await signIn(page, users[0]!.phone);
   await expect(topRoute(page)).toHaveCount(0);
   await expect(page.getByTestId('tab-shell')).toBeVisible();
-  await feedLoaded;
+  // The feed's first load holds the one toast slot for a moment; a page opened meanwhile gets no HUD.
   await expect(page.getByTestId('loading-hud')).toHaveCount(0);
 }
 

@@ -236,7 +236,13 @@ test('a profile closed while it loads leaves no loading indicator', async ({ pag
   const a = uniquePhone('192');
   const b = uniquePhone('192');
   const seeded = await seed(page.request, { users: [completeUser(b, { nickname: '慢慢' })] });
+  // The feed's first load holds the one toast slot while it runs; a page opened meanwhile gets no HUD.
+  const feedLoaded = page.waitForResponse((r) =>
+    (r.request().postData() ?? '').includes('"list-home-page-events"'),
+  );
   await signInToShell(page, completeUser(a));
+  await feedLoaded;
+  await expect(page.getByTestId('loading-hud')).toHaveCount(0);
   let release = () => {};
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/functions/v1/profiles_api', async (r) => {

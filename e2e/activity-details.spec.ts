@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { completeUser, route, signIn, topRoute, uniquePhone } from './support/app';
+import { completeUser, route, signIn, topRoute, uniquePhone, closeOtherContexts } from './support/app';
 import { callApi, imMessages, seed, setClock } from './support/standin';
 
 const shotsDir = '/tmp/shots';
@@ -11,6 +11,11 @@ mkdirSync(shotsDir, { recursive: true });
 
 // Beijing's centre, where the fixtures hold 25 places.
 const BEIJING = { latitude: 39.904989, longitude: 116.405285 };
+
+test.afterEach(async ({ browser, context }) => {
+  await closeOtherContexts(browser, context);
+});
+
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 // 10 June 2030, 09:00 in Beijing; the activities start the next day.

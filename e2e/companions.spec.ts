@@ -9,6 +9,7 @@ import {
   systemBack,
   topRoute,
   uniquePhone,
+  closeOtherContexts,
 } from './support/app';
 import { callApi, seed, setClock, signInViaApi } from './support/standin';
 
@@ -44,6 +45,10 @@ async function openSignedIn(browser: Browser, phone: string): Promise<Page> {
 }
 
 const badge = (page: Page) => page.getByTestId('companion-badge');
+
+test.afterEach(async ({ browser, context }) => {
+  await closeOtherContexts(browser, context);
+});
 
 test('a request found by number, accepted, ignored and expired; the invitation link', async ({ browser }) => {
   const a = uniquePhone('135');

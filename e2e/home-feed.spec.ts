@@ -1,7 +1,15 @@
 // The home feed and join requests: two companions, a request with a message, its approval.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { completeUser, route, signIn, systemBack, topRoute, uniquePhone } from './support/app';
+import {
+  completeUser,
+  route,
+  signIn,
+  systemBack,
+  topRoute,
+  uniquePhone,
+  closeOtherContexts,
+} from './support/app';
 import { seed } from './support/standin';
 
 const SHOTS = '/tmp/shots';
@@ -24,6 +32,10 @@ async function openSignedIn(browser: Browser, phone: string): Promise<Page> {
 
 const pill = (page: Page) => page.getByTestId('request-pill');
 const hud = (page: Page) => page.getByTestId('loading-hud');
+
+test.afterEach(async ({ browser, context }) => {
+  await closeOtherContexts(browser, context);
+});
 
 test('a companion asks to join with a message and the host approves it from the pill', async ({
   browser,

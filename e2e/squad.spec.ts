@@ -2,7 +2,7 @@
 // removed; a member of an upcoming squad leaves; the check-in reminder opens the squad page.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { completeUser, route, signIn, topRoute, uniquePhone } from './support/app';
+import { completeUser, route, signIn, topRoute, uniquePhone, closeOtherContexts } from './support/app';
 import { callApi, resetStandin, runScheduler, seed } from './support/standin';
 
 const SHOTS = '/tmp/shots';
@@ -62,6 +62,10 @@ async function typeCode(page: Page, code: string): Promise<void> {
 
 test.beforeEach(async ({ request }) => {
   await resetStandin(request);
+});
+
+test.afterEach(async ({ browser, context }) => {
+  await closeOtherContexts(browser, context);
 });
 
 test('a code handed out, a check-in, a removal, leaving, and the reminder', async ({ browser, request }) => {

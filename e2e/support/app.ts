@@ -1,5 +1,5 @@
 // Helpers for end-to-end tests that drive the app's own pages.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { seed, smsCode, type SeedUser } from './standin';
 
 // Unique per run: the stand-in keeps its accounts for the whole run.
@@ -110,5 +110,18 @@ export async function pushRegisteredPage(page: Page, name: string, args: object 
       router.push(pageName, pageArgs);
     },
     { pageName: name, pageArgs: args },
+  );
+}
+
+/**
+ * Closes the browser contexts a test opened for its other users. Left open, their pages keep their
+ * sockets and timers running through the rest of the run.
+ */
+export async function closeOtherContexts(browser: Browser, own: BrowserContext): Promise<void> {
+  await Promise.all(
+    browser
+      .contexts()
+      .filter((c) => c !== own)
+      .map((c) => c.close()),
   );
 }

@@ -17,6 +17,8 @@ export interface ServerOptions {
   /** Scheduler period in ms; 0 runs it only on demand. Default: 30 s, on demand in test mode. */
   schedulerMs?: number;
   settings?: BackendOptions['settings'];
+  /** Journal every change before replying. Default: on unless STANDIN_DURABLE=0. */
+  durable?: boolean;
 }
 
 export interface RunningServer {
@@ -39,10 +41,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     demo: opts.demo ?? process.env.STANDIN_DEMO !== '0',
     publicUrl: () => url,
     schedulerMs: opts.schedulerMs ?? (opts.testMode ? 0 : 30_000),
+    durable: opts.durable ?? process.env.STANDIN_DURABLE !== '0',
     settings: {
       ...(opts.testMode && fixed && /^\d{4}$/.test(fixed) ? { fixedSmsCode: fixed } : {}),
       ...opts.settings,
     },
+  });
+  // A reply confirms only what is on disk: it waits for the journal flush its changes belong to.
+  // A request during which nothing changed, a read, does not wait: whatever it may have seen is
+  // flushed before any write that follows from it, since the journal keeps the order.
+  const marks = new WeakMap<object, [number, number]>();
+  app.addHook('onRequest', async (req) => {
+    marks.set(req, backend.changes());
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const mark = marks.get(req);
+    await (mark ? backend.durableSince(mark) : backend.durable());
+    return payload;
   });
   await backend.register(app);
 

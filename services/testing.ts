@@ -28,3 +28,44 @@ export async function postJson<T>(url: string, body: unknown, token?: string): P
   if (!res.ok) throw new Error(`${new URL(url).pathname}: HTTP ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
 }
+
+export interface ChildServer {
+  url: string;
+  /** Everything the child printed so far. */
+  output(): string;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** `npm run serve` as its own process, on a free port, over a data folder of the caller's. */
+export async function startChildServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ChildServer> {
+  const { spawn } = await import('node:child_process');
+  const root = new URL('..', import.meta.url).pathname;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'services/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', STANDIN_DATA: dataDir, STANDIN_DEMO: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /open (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    void exited.then(() => reject(new Error(`server exited before listening:\n${out}`)));
+  });
+  return {
+    url,
+    output: () => out,
+    kill: async (signal = 'SIGKILL') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}

@@ -56,7 +56,14 @@ export async function runScheduler(request: APIRequestContext): Promise<Schedule
  */
 export async function sendNotice(
   request: APIRequestContext,
-  notice: { to: string; event: string; params: Record<string, string>; from?: string },
+  notice: {
+    to: string;
+    event: string;
+    params: Record<string, string>;
+    from?: string;
+    /** The message's extension attributes. */
+    attributes?: Record<string, unknown>;
+  },
 ): Promise<ImStoredMessage> {
   return json<ImStoredMessage>(await request.post('/__test/notice', { data: notice }), 'notice');
 }

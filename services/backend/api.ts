@@ -5,8 +5,13 @@ import { ApiError, BAD_PARAMS } from './errors';
 import type { Json, UserRow } from './model';
 import { profileOps } from './profiles';
 import { eventOps } from './events';
+import { RawFields } from './cards';
 
-export type Operation = (ctx: Ctx, caller: UserRow, body: Record<string, unknown>) => Json | Promise<Json>;
+export type Operation = (
+  ctx: Ctx,
+  caller: UserRow,
+  body: Record<string, unknown>,
+) => Json | RawFields | Promise<Json | RawFields>;
 
 const UNAUTHORIZED = '登录已失效，请重新登录';
 
@@ -14,9 +19,15 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-async function answer(reply: FastifyReply, run: () => Json | Promise<Json>): Promise<FastifyReply> {
+async function answer(
+  reply: FastifyReply,
+  run: () => Json | RawFields | Promise<Json | RawFields>,
+): Promise<FastifyReply> {
   try {
     const out = await run();
+    if (out instanceof RawFields) {
+      return reply.code(200).type('application/json; charset=utf-8').send(out.reply(200));
+    }
     return reply.code(200).send({ statusCode: 200, ...out });
   } catch (e) {
     if (e instanceof ApiError) return reply.code(200).send({ statusCode: e.statusCode, error: e.message });
@@ -63,7 +74,7 @@ export async function backendRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   app.post('/functions/v1/auth_api', { bodyLimit: 16 * 1024 }, async (req, reply) =>
     answer(reply, () => {
       if (!isObject(req.body)) throw new ApiError(400, BAD_PARAMS);
-      return authApi(ctx, req.body);
+      return authApi(ctx, req.body, req.ip);
     }),
   );
   // Images travel as Base64 (a third larger), up to three at once.

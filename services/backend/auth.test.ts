@@ -56,6 +56,24 @@ describe('requesting a code', () => {
   });
 });
 
+describe('requesting codes from one address', () => {
+  it('allows five a minute and thirty a day, whatever the phones', async () => {
+    kit.server.backend.ctx.settings.smsPerAddress = { minute: 5, day: 30 };
+    await kit.post('/__test/clock', { now: '2026-03-01T01:00:00.000Z' });
+    const ask = (i: number) =>
+      kit.auth({ phone: `1390000${String(i).padStart(4, '0')}`, sendingSmsCode: true });
+    let phone = 0;
+    for (let minute = 0; minute < 6; minute++) {
+      for (let i = 0; i < 5; i++) expect((await ask(phone++)).statusCode).toBe(200);
+      expect((await ask(phone++)).statusCode).toBe(429);
+      await kit.advance(61_000);
+    }
+    expect((await ask(phone++)).statusCode).toBe(429);
+    await kit.advance(24 * 3600_000);
+    expect((await ask(phone)).statusCode).toBe(200);
+  });
+});
+
 describe('signing in', () => {
   it('creates the account once, registers the IM user and keeps the password for later sign-ins', async () => {
     const first = await kit.signIn('13800000003');

@@ -32,9 +32,22 @@ function failuresToday(ctx: Ctx, phone: string, now: number): number {
   );
 }
 
-function requestCode(ctx: Ctx, phone: unknown): Json {
+/** One client asking codes for many phones is held back too. */
+function clientMayAsk(ctx: Ctx, address: string, now: number): boolean {
+  const limits = ctx.settings.smsPerAddress;
+  if (!limits) return true;
+  const count = (since: number) =>
+    ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_client_sends WHERE address = ? AND at > ?', [
+      address,
+      since,
+    ])?.n ?? 0;
+  return count(now - 60_000) < limits.minute && count(now - 24 * 3600_000) < limits.day;
+}
+
+function requestCode(ctx: Ctx, phone: unknown, address: string): Json {
   if (typeof phone !== 'string' || !PHONE.test(phone)) fail(400, '手机号格式不正确');
   const now = ctx.clock.now();
+  if (!clientMayAsk(ctx, address, now)) fail(429, TOO_OFTEN);
   if (failuresToday(ctx, phone, now) >= FAILURES_PER_DAY) fail(429, TOO_OFTEN);
   const last = ctx.store.get<CodeRow>('SELECT * FROM sms_codes WHERE phone = ?', [phone]);
   if (last && now - last.last_sent_at < RESEND_MS && now >= last.last_sent_at) fail(429, TOO_OFTEN);
@@ -55,6 +68,13 @@ function requestCode(ctx: Ctx, phone: unknown): Json {
       [phone, ctx.secrets.mac(`${phone}:${code}`), now + CODE_TTL_MS, now],
     );
     ctx.store.run('INSERT INTO sms_sends (phone, at) VALUES (?, ?)', [phone, now]);
+    if (ctx.settings.smsPerAddress) {
+      ctx.store.run('DELETE FROM sms_client_sends WHERE address = ? AND at <= ?', [
+        address,
+        now - 24 * 3600_000,
+      ]);
+      ctx.store.run('INSERT INTO sms_client_sends (address, at) VALUES (?, ?)', [address, now]);
+    }
   });
   if (ctx.settings.testMode) ctx.smsOutbox.set(phone, code);
   ctx.deliverSms(phone, code);
@@ -145,8 +165,8 @@ async function signIn(ctx: Ctx, phone: unknown, code: unknown): Promise<Json> {
   };
 }
 
-export async function authApi(ctx: Ctx, body: Record<string, unknown>): Promise<Json> {
-  if (body.sendingSmsCode === true) return requestCode(ctx, body.phone);
+export async function authApi(ctx: Ctx, body: Record<string, unknown>, address = ''): Promise<Json> {
+  if (body.sendingSmsCode === true) return requestCode(ctx, body.phone, address);
   if ('code' in body) return signIn(ctx, body.phone, body.code);
   fail(400, BAD_PARAMS);
 }
@@ -155,8 +175,5 @@ export async function authApi(ctx: Ctx, body: Record<string, unknown>): Promise<
 export function callerOf(ctx: Ctx, authorization: string | undefined): UserRow | undefined {
   const m = /^Bearer ([0-9a-f]{64})$/.exec(authorization ?? '');
   if (!m) return undefined;
-  return ctx.store.get<UserRow>(
-    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id AND u.deleted = 0 WHERE t.token_hash = ?`,
-    [sha256(m[1]!)],
-  );
+  return ctx.cards.userOfToken(ctx, sha256(m[1]!));
 }

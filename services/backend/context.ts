@@ -1,4 +1,5 @@
 import type { ImAdmin } from '../im/admin';
+import type { CardCache } from './cards';
 import type { Clock } from './clock';
 import type { Store } from './db';
 import type { FileStore } from './files';
@@ -14,12 +15,15 @@ export interface Settings {
   maxImageBytes: number;
   /** The demo world is on: newcomers get the demo guide as a companion. */
   demo: boolean;
+  /** Codes one client address may request per minute and per day; null: no such limit. */
+  smsPerAddress: { minute: number; day: number } | null;
   /** Delay of every map answer, for time-out tests. */
   mapDelayMs: number;
 }
 
 export interface Ctx {
   store: Store;
+  cards: CardCache;
   clock: Clock;
   im: ImAdmin;
   secrets: Secrets;

@@ -112,6 +112,35 @@ CREATE TABLE IF NOT EXISTS meetup_codes (
   event_id INTEGER NOT NULL, issuer_id TEXT NOT NULL, code TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS checkin_failures (event_id INTEGER NOT NULL, user_id TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS checkin_failures_user ON checkin_failures(event_id, user_id, at);
+CREATE TABLE IF NOT EXISTS sms_client_sends (address TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sms_client_sends_address ON sms_client_sends(address, at);
+CREATE INDEX IF NOT EXISTS join_requests_requester ON join_requests(requester_id, status);
+-- The card cache hears of every change to the rows a feed card is built from.
+CREATE TRIGGER IF NOT EXISTS events_changed_i AFTER INSERT ON events BEGIN SELECT changed('event', NEW.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS memberships_changed_i AFTER INSERT ON memberships BEGIN SELECT changed('member', NEW.event_id, NEW.user_id); END;
+CREATE TRIGGER IF NOT EXISTS users_changed_i AFTER INSERT ON users BEGIN SELECT changed('user', NEW.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS tags_changed_i AFTER INSERT ON tags BEGIN SELECT changed('user', NEW.user_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS companionships_changed_i AFTER INSERT ON companionships BEGIN SELECT changed('companion', NEW.a, NULL); SELECT changed('companion', NEW.b, NULL); END;
+CREATE TRIGGER IF NOT EXISTS blocks_changed_i AFTER INSERT ON blocks BEGIN SELECT changed('block', NEW.blocker, NULL); SELECT changed('block', NEW.blocked, NULL); END;
+CREATE TRIGGER IF NOT EXISTS join_requests_changed_i AFTER INSERT ON join_requests BEGIN SELECT changed('request', NEW.requester_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS events_changed_u AFTER UPDATE ON events BEGIN SELECT changed('event', NEW.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS memberships_changed_u AFTER UPDATE ON memberships BEGIN SELECT changed('member', NEW.event_id, NEW.user_id); SELECT changed('member', OLD.event_id, OLD.user_id); END;
+CREATE TRIGGER IF NOT EXISTS users_changed_u AFTER UPDATE ON users BEGIN SELECT changed('user', NEW.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS tags_changed_u AFTER UPDATE ON tags BEGIN SELECT changed('user', NEW.user_id, NULL); SELECT changed('user', OLD.user_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS companionships_changed_u AFTER UPDATE ON companionships BEGIN SELECT changed('companion', NEW.a, NULL); SELECT changed('companion', NEW.b, NULL); END;
+CREATE TRIGGER IF NOT EXISTS blocks_changed_u AFTER UPDATE ON blocks BEGIN SELECT changed('block', NEW.blocker, NULL); SELECT changed('block', NEW.blocked, NULL); END;
+CREATE TRIGGER IF NOT EXISTS join_requests_changed_u AFTER UPDATE ON join_requests BEGIN SELECT changed('request', NEW.requester_id, NULL); SELECT changed('request', OLD.requester_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS events_changed_d AFTER DELETE ON events BEGIN SELECT changed('event', OLD.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS memberships_changed_d AFTER DELETE ON memberships BEGIN SELECT changed('member', OLD.event_id, OLD.user_id); END;
+CREATE TRIGGER IF NOT EXISTS users_changed_d AFTER DELETE ON users BEGIN SELECT changed('user', OLD.id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS tags_changed_d AFTER DELETE ON tags BEGIN SELECT changed('user', OLD.user_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS companionships_changed_d AFTER DELETE ON companionships BEGIN SELECT changed('companion', OLD.a, NULL); SELECT changed('companion', OLD.b, NULL); END;
+CREATE TRIGGER IF NOT EXISTS blocks_changed_d AFTER DELETE ON blocks BEGIN SELECT changed('block', OLD.blocker, NULL); SELECT changed('block', OLD.blocked, NULL); END;
+CREATE TRIGGER IF NOT EXISTS join_requests_changed_d AFTER DELETE ON join_requests BEGIN SELECT changed('request', OLD.requester_id, NULL); END;
+CREATE TRIGGER IF NOT EXISTS tokens_changed_i AFTER INSERT ON tokens BEGIN SELECT changed('token', NEW.token_hash, NULL); END;
+CREATE TRIGGER IF NOT EXISTS tokens_changed_d AFTER DELETE ON tokens BEGIN SELECT changed('token', OLD.token_hash, NULL); END;
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS cities (
   ord INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -147,6 +176,8 @@ export const ALL_TABLES = [
   'memberships',
   'join_requests',
   'meetup_codes',
+  'checkin_failures',
+  'sms_client_sends',
   'kv',
   'cities',
   'places',
@@ -154,6 +185,6 @@ export const ALL_TABLES = [
 
 export type Store = SqliteFile;
 
-export function openStore(file: string | null): Promise<Store> {
-  return SqliteFile.open(file, SCHEMA);
+export function openStore(file: string | null, journal = true): Promise<Store> {
+  return SqliteFile.open(file, SCHEMA, { journal });
 }

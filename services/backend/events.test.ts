@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ImAdmin } from '../im/admin';
 import { parseTime } from './events';
+import { postJson } from '../testing';
 import { at, DAY, HOUR, profile, startKit, type Kit } from './testkit';
 
 let kit: Kit;
@@ -35,9 +36,12 @@ const REQUIRED = [
   'created_at',
 ];
 
+// One instant for the whole file, so that a start and an end built apart keep their exact distance.
+const fileNow = Date.now();
+
 function wireTime(msFromNow: number): string {
   // The app's form: a blank between date and time, milliseconds, "Z".
-  return new Date(Date.now() + msFromNow).toISOString().replace('T', ' ');
+  return new Date(fileNow + msFromNow).toISOString().replace('T', ' ');
 }
 
 function createBody(extra: Record<string, unknown> = {}) {
@@ -85,6 +89,19 @@ async function world(event: Record<string, unknown> = {}) {
     ],
   });
   return { users, ev: events[0]!, tok: (p: string) => users[p]!.token, id: (p: string) => users[p]!.id };
+}
+
+/** Sends as a user through the IM service's own routes, as the app does. */
+async function imSend(phone: string, message: Record<string, unknown>): Promise<void> {
+  const ctx = kit.server.backend.ctx;
+  const row = ctx.store.get<{ hx_password: string }>('SELECT hx_password FROM users WHERE phone = ?', [
+    phone,
+  ])!;
+  const { imToken } = await postJson<{ imToken: string }>(`${kit.url}/im/login`, {
+    username: phone,
+    password: ctx.secrets.open(row.hx_password),
+  });
+  await postJson(`${kit.url}/im/messages`, message, imToken);
 }
 
 /** Records the order of IM admin calls of one operation. */
@@ -408,15 +425,38 @@ describe('joining', () => {
     ).toBe('活动人数已满');
   });
 
-  it('joins through an invitation only from a member companion', async () => {
+  it('joins through an invitation only, from a member companion, to that activity', async () => {
     const { tok, id, ev } = await world();
     const join = (p: string, inviter: string) =>
       kit.call(tok(p), 'events_api', 'join-event-through-invite', {
         event_id: ev.id,
         invite_user_id: id(inviter),
       });
+    const invite = (from: string, to: string, params: Record<string, string>, event = 'invite_to_event') =>
+      imSend(from, { to, chatType: 'Chat', body: { type: 'CUSTOM', event, params } });
+    await invite(HOST, OUT, { event_id: String(ev.id), event_name: '桌游' });
     expect((await join(OUT, HOST)).error).toBe('邀请已失效'); // not companions
     expect((await join(M2, M1)).error).toBe('邀请已失效'); // not companions either
+    // A companion who is a member, but no invitation from them to this activity.
+    expect((await join(OUT, M1)).error).toBe('邀请已失效');
+    const other = (
+      await kit.seed({
+        events: [{ host: M1, subject: '别的', start_time: at(DAY), end_time: at(DAY + HOUR) }],
+      })
+    ).events[0]!;
+    await invite(M1, OUT, { event_id: String(other.id), event_name: '别的' });
+    await invite(M1, OUT, { event_id: String(ev.id) }, 'invite_to_other');
+    await imSend(M1, { to: OUT, chatType: 'Chat', body: { type: 'TXT', content: String(ev.id) } });
+    expect((await join(OUT, M1)).error).toBe('邀请已失效');
+    // Planted by the invitee in their own store, or named after someone else: still none.
+    await imSend(OUT, {
+      to: M1,
+      chatType: 'Chat',
+      body: { type: 'CUSTOM', event: 'invite_to_event', params: { event_id: String(ev.id) } },
+    });
+    await invite(HOST, OUT, { event_id: String(ev.id), event_name: '桌游' });
+    expect((await join(OUT, M1)).error).toBe('邀请已失效');
+    await invite(M1, OUT, { event_id: String(ev.id), event_name: '桌游' });
     expect(await join(OUT, M1)).toEqual({ statusCode: 200 });
     expect((await join(OUT, M1)).error).toBe('你已加入该活动');
     expect((await kit.server.backend.ctx.im.groupInfo(ev.hx_group_id))?.members).toContain(OUT);
@@ -442,6 +482,25 @@ describe('joining', () => {
 });
 
 describe('check-in and meet-up codes', () => {
+  it('refuses even the right code after five wrong ones within ten minutes', async () => {
+    const { tok, ev } = await world({ start_time: at(-HOUR), end_time: at(3 * HOUR), members: [M1, M2] });
+    const code = (
+      await kit.call(tok(HOST), 'events_api', 'forge-shadow-token', { event_id: ev.id, ...PLACE })
+    ).token as string;
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    const checkIn = (p: string, token: string) =>
+      kit.call(tok(p), 'events_api', 'check-in-event', { event_id: ev.id, ...PLACE, token });
+    for (let i = 0; i < 5; i++) expect((await checkIn(M1, wrong)).error).toBe('暗号错误或已过期');
+    expect((await checkIn(M1, code)).error).toBe('暗号错误次数过多，请10分钟后再试');
+    // Another member's tries are their own.
+    expect(await checkIn(M2, code)).toEqual({ statusCode: 200 });
+    await kit.advance(10 * 60_000 + 1000);
+    const fresh = (
+      await kit.call(tok(HOST), 'events_api', 'forge-shadow-token', { event_id: ev.id, ...PLACE })
+    ).token as string;
+    expect(await checkIn(M1, fresh)).toEqual({ statusCode: 200 });
+  });
+
   it('checks the window, the distance and the code', async () => {
     const { tok, ev } = await world({ start_time: at(HOUR), end_time: at(3 * HOUR), members: [M1, M2] });
     const checkIn = (p: string, extra: Record<string, unknown> = {}) =>

@@ -1,7 +1,7 @@
 import type { Operation } from './api';
 import type { Ctx } from './context';
 import { BAD_PARAMS, fail } from './errors';
-import type { EventRow, Json, Lookups, MemberRow, TagRow, UserRow } from './model';
+import type { EventRow, UserRow } from './model';
 import {
   areCompanions,
   blockedEitherWay,
@@ -15,9 +15,9 @@ import {
   membership,
   membersOf,
   participants,
-  tagsOf,
 } from './model';
 import { notices } from './notices';
+import { homeFeed } from './cards';
 import { fourDigits } from './secrets';
 
 const NOT_FOUND = '活动不存在';
@@ -26,6 +26,10 @@ const FULL = '活动人数已满';
 const NOT_OPEN = '活动已开始或已结束';
 const NO_ENTRY = '无法加入该活动';
 const CODE_TTL_MS = 10 * 60_000;
+// Four digits are quickly guessed: wrong codes per member and activity are capped.
+const CODE_TRIES = 5;
+const CODE_TRIES_WINDOW_MS = 10 * 60_000;
+const TOO_MANY_TRIES = '暗号错误次数过多，请10分钟后再试';
 
 const TIME = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}:?\d{2})$/;
 
@@ -166,116 +170,14 @@ const updateEventOp: Operation = async (ctx, caller, body) => {
   return { event: eventJson(ctx, eventById(ctx, ev.id)!, caller.id) };
 };
 
-/** Feed: one's own upcoming activities, then those a companion is in. */
-const listHomePageEvents: Operation = (ctx, caller) => {
-  const now = ctx.clock.now();
-  const me = caller.id;
-  // The feed touches hundreds of rows; read what it needs in a few bulk queries.
-  const companions = new Set(
-    ctx.store
-      .all<{ id: string }>(
-        `SELECT CASE WHEN a = ? THEN b ELSE a END AS id FROM companionships WHERE a = ? OR b = ?`,
-        [me, me, me],
-      )
-      .map((r) => r.id),
-  );
-  const blocked = new Set(
-    ctx.store
-      .all<{ id: string }>(
-        `SELECT CASE WHEN blocker = ? THEN blocked ELSE blocker END AS id FROM blocks WHERE blocker = ? OR blocked = ?`,
-        [me, me, me],
-      )
-      .map((r) => r.id),
-  );
-  const pending = new Set(
-    ctx.store
-      .all<{ event_id: number }>(
-        `SELECT event_id FROM join_requests WHERE requester_id = ? AND status = 'pending'`,
-        [me],
-      )
-      .map((r) => r.event_id),
-  );
-  const events = ctx.store.all<EventRow & { mine: number }>(
-    `SELECT e.*, EXISTS (SELECT 1 FROM memberships x WHERE x.event_id = e.id AND x.user_id = ?) AS mine
-     FROM events e WHERE e.cancelled = 0 AND e.start_time > ? AND e.id IN (
-       SELECT m.event_id FROM memberships m WHERE m.user_id = ?
-       UNION SELECT m.event_id FROM memberships m JOIN companionships c ON c.a = ? AND c.b = m.user_id
-       UNION SELECT m.event_id FROM memberships m JOIN companionships c ON c.b = ? AND c.a = m.user_id)`,
-    [me, now, me, me, me],
-  );
-  const squads = new Map<number, MemberRow[]>();
-  if (events.length > 0) {
-    const ids = events.map((e) => e.id);
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500);
-      const rows = ctx.store.all<MemberRow>(
-        `SELECT * FROM memberships WHERE event_id IN (${chunk.map(() => '?').join(',')})
-         ORDER BY CASE role WHEN 'host' THEN 0 ELSE 1 END, seq`,
-        chunk,
-      );
-      for (const r of rows) {
-        const list = squads.get(r.event_id) ?? [];
-        list.push(r);
-        squads.set(r.event_id, list);
-      }
-    }
-  }
-  const users = new Map<string, UserRow | undefined>();
-  const tags = new Map<string, TagRow[]>();
-  const look: Lookups = {
-    user(id) {
-      if (!users.has(id)) users.set(id, liveUser(ctx, id));
-      return users.get(id);
-    },
-    tags(id) {
-      if (!tags.has(id)) tags.set(id, tagsOf(ctx, id));
-      return tags.get(id)!;
-    },
-    count: (id) => squads.get(id)?.length ?? 0,
-    member: (e, u) => squads.get(e)?.find((m) => m.user_id === u),
-    pending: (e) => pending.has(e),
-  };
-
-  const cards: { start: number; id: number; json: Json }[] = [];
-  for (const ev of events) {
-    const full = look.count(ev.id) >= ev.capacity;
-    if (ev.mine) {
-      cards.push({
-        start: ev.start_time,
-        id: ev.id,
-        json: eventJson(ctx, ev, me, {
-          look,
-          cardPerson: caller,
-          status: full ? 'joined' : 'to-invite',
-          recommendReason: ev.host_id === me ? '你发起的集结' : '你已加入的集结',
-        }),
-      });
-      continue;
-    }
-    if (full || blocked.has(ev.host_id)) continue;
-    const person = (squads.get(ev.id) ?? [])
-      .filter((m) => companions.has(m.user_id) && !blocked.has(m.user_id))
-      .map((m) => look.user(m.user_id))
-      .find((u): u is UserRow => !!u);
-    if (!person) continue;
-    cards.push({
-      start: ev.start_time,
-      id: ev.id,
-      json: eventJson(ctx, ev, me, {
-        look,
-        cardPerson: person,
-        status: pending.has(ev.id) ? 'requested' : 'to-join',
-        recommendReason: `你的玩伴${person.nickname ?? ''}也在这个集结里`,
-      }),
-    });
-  }
-  cards.sort((a, b) => a.start - b.start || a.id - b.id);
-  return { events: cards.map((c) => c.json) };
-};
+const listHomePageEvents: Operation = (ctx, caller) => homeFeed(ctx, caller);
 
 const getEventDetail: Operation = (ctx, caller, body) => {
-  const ev = mustEvent(ctx, body.event_id);
-  return eventJson(ctx, ev, caller.id);
+  const id = body.event_id;
+  const n = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
+  const entry = typeof n === 'number' && Number.isInteger(n) ? ctx.cards.event(ctx, n) : null;
+  if (!entry) fail(404, NOT_FOUND);
+  return eventJson(ctx, entry.row, caller.id, { look: ctx.cards.lookups(ctx) });
 };
 
 const getEventDetailByGroupId: Operation = (ctx, caller, body) => {
@@ -378,6 +280,9 @@ const joinEventThroughInvite: Operation = async (ctx, caller, body) => {
   if (!inviter || !membership(ctx, ev.id, inviter.id) || !areCompanions(ctx, inviter.id, caller.id)) {
     fail(400, '邀请已失效');
   }
+  // Only an invitation lets one past the approval: the inviter's own message, in the caller's store.
+  const invitations = await ctx.im.customMessages(caller.phone, inviter.phone, 'invite_to_event');
+  if (!invitations.some((params) => params.event_id === String(ev.id))) fail(400, '邀请已失效');
   mustBeOpen(ctx, ev);
   mustNotBeBlocked(ctx, ev, caller.id, inviter.id);
   await addToSquad(ctx, ev, caller, inviter.id);
@@ -428,6 +333,13 @@ const checkInEvent: Operation = (ctx, caller, body) => {
   if (token === undefined || token === null || token === '') {
     if (ev.host_id !== caller.id) fail(400, '请输入暗号');
   } else {
+    const since = now - CODE_TRIES_WINDOW_MS;
+    const failed =
+      ctx.store.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM checkin_failures WHERE event_id = ? AND user_id = ? AND at > ?',
+        [ev.id, caller.id, since],
+      )?.n ?? 0;
+    if (failed >= CODE_TRIES) fail(429, TOO_MANY_TRIES);
     const live =
       isText(token) &&
       ctx.store.get('SELECT 1 FROM meetup_codes WHERE event_id = ? AND code = ? AND expires_at >= ?', [
@@ -435,7 +347,21 @@ const checkInEvent: Operation = (ctx, caller, body) => {
         token,
         now,
       ]);
-    if (!live) fail(400, '暗号错误或已过期');
+    if (!live) {
+      ctx.store.tx(() => {
+        ctx.store.run('DELETE FROM checkin_failures WHERE event_id = ? AND user_id = ? AND at <= ?', [
+          ev.id,
+          caller.id,
+          since,
+        ]);
+        ctx.store.run('INSERT INTO checkin_failures (event_id, user_id, at) VALUES (?, ?, ?)', [
+          ev.id,
+          caller.id,
+          now,
+        ]);
+      });
+      fail(400, '暗号错误或已过期');
+    }
   }
   ctx.store.run(
     'UPDATE memberships SET checked_in = 1, checked_in_at = ? WHERE event_id = ? AND user_id = ?',

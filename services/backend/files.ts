@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sniffImage } from '../shared/image_type';
+import { DIR_MODE, FILE_MODE } from '../shared/sqlite_file';
 import type { Store } from './db';
 import { fail } from './errors';
 
@@ -20,7 +21,7 @@ export class FileStore {
     private readonly maxBytes: number,
     private readonly publicUrl: () => string,
   ) {
-    if (dir) mkdirSync(dir, { recursive: true });
+    if (dir) mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   }
 
   /** Stores standard Base64 image bytes and returns the absolute URL. */
@@ -38,7 +39,7 @@ export class FileStore {
     const id = randomBytes(16).toString('hex');
     if (this.dir) {
       const file = path.join(this.dir, `${id}.${ext}`);
-      writeFileSync(`${file}.tmp`, bytes);
+      writeFileSync(`${file}.tmp`, bytes, { mode: FILE_MODE });
       renameSync(`${file}.tmp`, file);
     } else {
       this.memory.set(id, bytes);
@@ -70,6 +71,22 @@ export class FileStore {
       bytes = this.memory.get(id!);
     }
     return bytes ? { bytes, contentType: row.content_type } : null;
+  }
+
+  /** Deletes an uploaded picture once no profile and no tag shows it any more. */
+  release(url: string | null | undefined): void {
+    const m = /\/files\/([0-9a-f]{32})\.(jpg|png)$/.exec(url ?? '');
+    if (!m) return;
+    const [, id, ext] = m;
+    const name = `${id}.${ext}`;
+    const suffix = `%/files/${name}`;
+    const used =
+      this.store.get('SELECT 1 FROM users WHERE avatar_url LIKE ? LIMIT 1', [suffix]) ??
+      this.store.get('SELECT 1 FROM tags WHERE image LIKE ? AND deleted = 0 LIMIT 1', [suffix]);
+    if (used) return;
+    if (this.store.run('DELETE FROM files WHERE id = ? AND ext = ?', [id!, ext!]) === 0) return;
+    if (this.dir) rmSync(path.join(this.dir, name), { force: true });
+    else this.memory.delete(id!);
   }
 
   clearMemory(): void {

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { DIR_MODE } from '../shared/sqlite_file';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createImService, type ImService } from '../im/index';
 import { backendRoutes } from './api';
+import { CardCache } from './cards';
 import { Clock } from './clock';
 import type { Ctx, Settings } from './context';
 import { ALL_TABLES, openStore } from './db';
@@ -26,6 +28,8 @@ export interface BackendOptions {
   /** Scheduler period; 0 runs the jobs only on demand. */
   schedulerMs: number;
   settings?: Partial<Settings>;
+  /** Journal every change before the reply (default); off, the files are written once a second. */
+  durable?: boolean;
 }
 
 export interface Backend {
@@ -33,6 +37,11 @@ export interface Backend {
   im: ImService;
   register(app: FastifyInstance): Promise<void>;
   reset(): Promise<void>;
+  /** Resolves once every change made so far, in both stores, is on disk. */
+  durable(): Promise<void>;
+  /** Both stores' change counts; `durableSince` waits only for a store that changed since. */
+  changes(): [number, number];
+  durableSince(mark: [number, number]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,13 +52,20 @@ export function smsGateway(phone: string, code: string): void {
 
 export async function createBackend(opts: BackendOptions): Promise<Backend> {
   const clock = new Clock();
-  const store = await openStore(opts.dataDir ? path.join(opts.dataDir, 'backend.sqlite') : null);
+  if (opts.dataDir) {
+    // Databases, pictures, chat text and the key: nobody but the owner reads the folder.
+    mkdirSync(opts.dataDir, { recursive: true, mode: DIR_MODE });
+    chmodSync(opts.dataDir, DIR_MODE);
+  }
+  const journal = opts.durable ?? true;
+  const store = await openStore(opts.dataDir ? path.join(opts.dataDir, 'backend.sqlite') : null, journal);
   const secrets = Secrets.load(opts.dataDir);
   const tmpFiles = opts.dataDir ? null : mkdtempSync(path.join(tmpdir(), 'qm-im-files-'));
   const im = await createImService({
     dataFile: opts.dataDir ? path.join(opts.dataDir, 'im.sqlite') : ':memory:',
     filesDir: opts.dataDir ? path.join(opts.dataDir, 'im-files') : tmpFiles!,
     clock: () => clock.now(),
+    journal,
   });
   const settings: Settings = {
     testMode: opts.testMode,
@@ -59,6 +75,8 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     checkInDistanceM: 1000,
     maxImageBytes: 10 * 1024 * 1024,
     mapDelayMs: 0,
+    // End-to-end runs sign many people in from one address; test mode leaves this limit to the tests.
+    smsPerAddress: opts.testMode ? null : { minute: 5, day: 30 },
     demo: opts.demo,
     ...opts.settings,
   };
@@ -70,6 +88,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
   );
   const ctx: Ctx = {
     store,
+    cards: new CardCache(store),
     clock,
     im: im.admin,
     secrets,
@@ -107,14 +126,21 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       insertCities(ctx, CITIES);
       insertPlaces(ctx, PLACES);
       files.clearMemory();
+      ctx.cards.clear();
       ctx.smsOutbox.clear();
       Object.assign(settings, initial);
       clock.reset();
       await im.admin.reset();
     },
+    durable: () => Promise.all([store.durable(), im.durable()]).then(() => undefined),
+    changes: () => [store.changes, im.changes()],
+    async durableSince([backendMark, imMark]) {
+      if (store.changes !== backendMark) await store.durable();
+      if (im.changes() !== imMark) await im.durable();
+    },
     async close() {
       stopTimer?.();
-      store.close();
+      await store.close();
       await im.close();
       if (tmpFiles) rmSync(tmpFiles, { recursive: true, force: true });
     },

@@ -215,7 +215,7 @@ export function directLookups(ctx: Ctx): Lookups {
   };
 }
 
-function personKeys(look: Lookups, person: UserRow | undefined): Json {
+export function personKeys(look: Lookups, person: UserRow | undefined): Json {
   if (!person) return {};
   const out: Json = { user_id: person.id, phone: person.phone, tags: look.tags(person.id).map(tagJson) };
   for (const key of ['nickname', 'sex', 'avatar_url', 'dob', 'occupation', 'introduction'] as const) {

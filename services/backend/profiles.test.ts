@@ -70,6 +70,13 @@ describe('own profile', () => {
     expect((me.tags as unknown[]).length).toBe(3);
     const file = await fetch(avatar.url as string);
     expect(file.headers.get('content-type')).toBe('image/png');
+    // A replaced picture is gone once nothing shows it.
+    const next = await kit.call(token, 'profiles_api', 'update-avatar', { image: pngBase64(9) });
+    expect((await fetch(avatar.url as string)).status).toBe(404);
+    expect((await fetch(next.url as string)).status).toBe(200);
+    const tag = (first.tags as { id: number; image: string }[])[0]!;
+    await kit.call(token, 'profiles_api', 'update-tags', { tags: [{ id: tag.id, image: pngBase64(10) }] });
+    expect((await fetch(tag.image)).status).toBe(404);
   });
 
   it('edits, re-photographs and deletes own tags only, keeping at least one', async () => {

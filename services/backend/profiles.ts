@@ -104,6 +104,7 @@ const fetchChatUsers: Operation = (ctx, _caller, body) => {
 const updateAvatar: Operation = (ctx, caller, body) => {
   const url = ctx.files.saveBase64(body.image, ctx.clock.now());
   ctx.store.run('UPDATE users SET avatar_url = ? WHERE id = ?', [url, caller.id]);
+  ctx.files.release(caller.avatar_url);
   return { url };
 };
 
@@ -150,11 +151,13 @@ const updateTags: Operation = (ctx, caller, body) => {
   if (t.is_deleted === true) {
     if (own.length <= 1) fail(400, '至少保留一个标签');
     ctx.store.run('UPDATE tags SET deleted = 1 WHERE id = ?', [id]);
+    ctx.files.release(tag.image);
     return {};
   }
   if ('image' in t) {
     const url = ctx.files.saveBase64(t.image, ctx.clock.now());
     ctx.store.run('UPDATE tags SET image = ? WHERE id = ?', [url, id]);
+    ctx.files.release(tag.image);
     return { tags: [tagJson({ ...tag, image: url })] };
   }
   if ('name' in t) {

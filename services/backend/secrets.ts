@@ -23,7 +23,7 @@ export class Secrets {
     if (!dir) return new Secrets(randomBytes(32));
     const file = path.join(dir, 'secret.key');
     if (existsSync(file)) return new Secrets(Buffer.from(readFileSync(file, 'utf8').trim(), 'hex'));
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const key = randomBytes(32);
     writeFileSync(file, key.toString('hex'), { mode: 0o600 });
     chmodSync(file, 0o600);

@@ -78,8 +78,17 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx, reset: () => Promise<
       }
       body = { type: 'CUSTOM', event: b.event, params: params as Record<string, string> };
     }
+    if (b.attributes !== undefined && !isObject(b.attributes)) {
+      return reply.code(400).send({ error: '"attributes" must be an object' });
+    }
     try {
-      return await ctx.im.sendAs(from, chatType === 'GroupChat' ? String(b.to) : to, chatType, body);
+      return await ctx.im.sendAs(
+        from,
+        chatType === 'GroupChat' ? String(b.to) : to,
+        chatType,
+        body,
+        b.attributes,
+      );
     } catch (e) {
       return reply.code(409).send({ error: (e as Error).message });
     }

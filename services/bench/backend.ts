@@ -1,20 +1,48 @@
 // Load figures for the backend stand-in on loopback: a mix of the feed, details, join requests and
-// approvals from 50 concurrent simulated users over 1,000 activities. Run: npx tsx services/bench/backend.ts
-import { postJson, startTestServer } from '../testing';
+// approvals from simulated users over many activities. The server runs here, as `npm start` runs
+// it (a data folder, every change journalled); the load comes from separate worker processes over
+// keep-alive connections.
+//
+//   npx tsx services/bench/backend.ts [--users=50] [--activities=1000] [--ops=200] [--workers=4]
+//                                     [--upcoming=N] [--mode=closed|open] [--rate=1000] [--memory]
+//
+// --upcoming: how many of the activities lie ahead (all by default); the others ended in the past
+// weeks, as a store that has been in use for a while holds them.
+// Closed loop: every user sends its next operation when the last one answered (--ops per user).
+// Open loop: --rate operations per second are sent on a schedule, whatever the answers, --ops per
+// user in all; latencies count from when each request was due. The first tenth of each process's
+// operations warm the server up and are left out of the figures.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../server';
+import { postJson } from '../testing';
+import type { FromWorker, Kind, Plan, ToWorker } from './worker';
 
-const USERS = 50;
-const ACTIVITIES = 1000;
-const OPS_PER_USER = Number(process.env.BENCH_OPS ?? 200);
+function arg(name: string, fallback: string): string {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  if (hit) return hit.slice(name.length + 3);
+  if (process.argv.includes(`--${name}`)) return 'true';
+  return fallback;
+}
+
+const USERS = Number(arg('users', '50'));
+const ACTIVITIES = Number(arg('activities', '1000'));
+const UPCOMING = Math.min(ACTIVITIES, Number(arg('upcoming', String(ACTIVITIES))));
+const OPS = Number(arg('ops', process.env.BENCH_OPS ?? '200'));
+const WORKERS = Number(arg('workers', '4'));
+const MODE = arg('mode', 'closed') === 'open' ? 'open' : 'closed';
+const RATE = Number(arg('rate', '1000'));
+const MEMORY = arg('memory', 'false') === 'true';
 const DAY = 86_400_000;
 
-type Kind = 'feed' | 'details' | 'join' | 'approve';
-
-const server = await startTestServer();
+const dir = MEMORY ? ':memory:' : mkdtempSync(path.join(tmpdir(), 'qm-bench-'));
+const server = await startServer({ port: 0, host: '127.0.0.1', testMode: true, data: dir, demo: false });
+server.backend.ctx.deliverSms = () => undefined;
 const url = server.url;
-
-function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  return postJson(`${url}${path}`, body, token);
-}
+const post = (p: string, body: unknown) => postJson<Record<string, unknown>>(`${url}${p}`, body);
 
 const phones = Array.from({ length: USERS }, (_, i) => `1350000${String(i).padStart(4, '0')}`);
 const seeded = (await post('/__test/seed', {
@@ -26,117 +54,118 @@ const seeded = (await post('/__test/seed', {
     occupation: '测试',
     tags: [{ name: '跑步', image: `${url}/files/none.png` }],
   })),
-  companionships: phones.flatMap((a, i) => [1, 2, 3, 4, 5].map((d) => ({ a, b: phones[(i + d) % USERS]! }))),
+  companionships: phones.flatMap((a, i) =>
+    [1, 2, 3, 4, 5].filter((d) => d < USERS).map((d) => ({ a, b: phones[(i + d) % USERS]! })),
+  ),
 })) as { users: { id: string; phone: string; token: string }[] };
 const users = seeded.users;
-const byId = new Map(users.map((u) => [u.id, u]));
 
 const now = Date.now();
-const events = Array.from({ length: ACTIVITIES }, (_, i) => ({
-  host: phones[i % USERS]!,
-  subject: `活动${i}`,
-  start_time: new Date(now + DAY + (i % 240) * 3_600_000).toISOString(),
-  end_time: new Date(now + DAY + (i % 240) * 3_600_000 + 2 * 3_600_000).toISOString(),
-  capacity: 15,
-}));
 const t0 = Date.now();
-await post('/__test/seed', { events });
+for (let from = 0; from < ACTIVITIES; from += 1000) {
+  const events = Array.from({ length: Math.min(1000, ACTIVITIES - from) }, (_, k) => {
+    const i = from + k;
+    const start = i < UPCOMING ? now + DAY + (i % 240) * 3_600_000 : now - DAY - (i % 1000) * 3_600_000;
+    return {
+      host: phones[i % USERS]!,
+      subject: `活动${i}`,
+      start_time: new Date(start).toISOString(),
+      end_time: new Date(start + 2 * 3_600_000).toISOString(),
+      capacity: 15,
+    };
+  });
+  await post('/__test/seed', { events });
+}
 console.log(`seeded ${USERS} users and ${ACTIVITIES} activities in ${Date.now() - t0} ms`);
 
-const pending = new Map<string, { eventId: number; requester: string }[]>();
-const samples: Record<Kind, number[]> = { feed: [], details: [], join: [], approve: [] };
-let failures = 0;
-
-function pick<T>(list: T[]): T | undefined {
-  return list[Math.floor(Math.random() * list.length)];
+const workerFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.ts');
+const owner = new Map<string, ChildProcess>();
+const children: ChildProcess[] = [];
+const results: Extract<FromWorker, { type: 'done' }>[] = [];
+const done: Promise<void>[] = [];
+const ready: Promise<void>[] = [];
+for (let w = 0; w < WORKERS; w++) {
+  const mine = users.filter((_, i) => i % WORKERS === w);
+  if (mine.length === 0) continue;
+  const child = fork(workerFile, [], { execArgv: ['--import', 'tsx'] });
+  children.push(child);
+  for (const u of mine) owner.set(u.id, child);
+  const plan: Plan = {
+    url,
+    users: mine.map((u) => ({ id: u.id, token: u.token })),
+    mode: MODE,
+    ops: MODE === 'closed' ? OPS : mine.length * OPS,
+    rate: (RATE * mine.length) / USERS,
+  };
+  ready.push(
+    new Promise((resolve) => {
+      child.on('message', (msg: FromWorker) => {
+        if (msg.type === 'ready') resolve();
+        else if (msg.type === 'review') owner.get(msg.reviewer)?.send(msg satisfies ToWorker);
+      });
+    }),
+  );
+  done.push(
+    new Promise((resolve) => {
+      child.on('message', (msg: FromWorker) => {
+        if (msg.type === 'done') {
+          results.push(msg);
+          resolve();
+        }
+      });
+    }),
+  );
+  child.send({ type: 'plan', plan } satisfies ToWorker);
 }
-
-async function timed(
-  kind: Kind,
-  run: () => Promise<Record<string, unknown>>,
-): Promise<Record<string, unknown>> {
-  const start = performance.now();
-  const out = await run();
-  samples[kind].push(performance.now() - start);
-  if (out.statusCode !== 200) failures++;
-  return out;
+await Promise.all(ready);
+// --profile=<file>: a CPU profile of the server during the load, for Chrome's DevTools.
+const profileFile = arg('profile', '');
+const inspector = profileFile ? new (await import('node:inspector')).Session() : null;
+const inspect = (method: string) =>
+  new Promise<unknown>((resolve, reject) =>
+    inspector!.post(method, (err, res) => (err ? reject(err) : resolve(res))),
+  );
+if (inspector) {
+  inspector.connect();
+  await inspect('Profiler.enable');
+  await inspect('Profiler.start');
 }
-
-async function worker(me: { id: string; token: string }): Promise<void> {
-  let cards: { id: number; status: string; user_id: string }[] = [];
-  for (let n = 0; n < OPS_PER_USER; n++) {
-    const roll = Math.random();
-    const mine = pending.get(me.id);
-    if (roll < 0.1 && mine && mine.length > 0) {
-      const req = mine.shift()!;
-      await timed('approve', () =>
-        post(
-          '/functions/v1/events_api',
-          { type: 'approve-join-event', body: { event_id: String(req.eventId), user_id: req.requester } },
-          me.token,
-        ),
-      );
-    } else if (roll < 0.2 && cards.some((c) => c.status === 'to-join')) {
-      const card = pick(cards.filter((c) => c.status === 'to-join'))!;
-      card.status = 'requested';
-      const out = await timed('join', () =>
-        post(
-          '/functions/v1/events_api',
-          {
-            type: 'request-join-event',
-            body: { event_id: String(card.id), reviewer_id: card.user_id, message: null },
-          },
-          me.token,
-        ),
-      );
-      if (out.statusCode === 200 && byId.has(card.user_id)) {
-        const list = pending.get(card.user_id) ?? [];
-        list.push({ eventId: card.id, requester: me.id });
-        pending.set(card.user_id, list);
-      }
-    } else if (roll < 0.6 || cards.length === 0) {
-      const out = await timed('feed', () =>
-        post('/functions/v1/events_api', { type: 'list-home-page-events' }, me.token),
-      );
-      cards = (out.events as typeof cards | undefined) ?? [];
-    } else {
-      const card = pick(cards)!;
-      await timed('details', () =>
-        post(
-          '/functions/v1/events_api',
-          { type: 'get-event-detail', body: { event_id: card.id, longitude: 0, latitude: 0 } },
-          me.token,
-        ),
-      );
-    }
-  }
+const started = performance.now();
+for (const c of children) c.send({ type: 'go' } satisfies ToWorker);
+await Promise.all(done);
+const seconds = (performance.now() - started) / 1000;
+if (inspector) {
+  const { profile } = (await inspect('Profiler.stop')) as { profile: unknown };
+  (await import('node:fs')).writeFileSync(profileFile, JSON.stringify(profile));
 }
+for (const c of children) c.kill();
 
 function pct(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-const started = performance.now();
-await Promise.all(users.map(worker));
-const seconds = (performance.now() - started) / 1000;
-
-const rows = (Object.keys(samples) as Kind[]).map((k) => {
-  const s = [...samples[k]].sort((a, b) => a - b);
-  return { kind: k, n: s.length, p50: pct(s, 50), p95: pct(s, 95), p99: pct(s, 99) };
-});
-const all = Object.values(samples)
-  .flat()
-  .sort((a, b) => a - b);
+const kinds: Kind[] = ['feed', 'details', 'join', 'approve'];
+const merged = Object.fromEntries(
+  kinds.map((k) => [k, results.flatMap((r) => r.samples[k]).sort((a, b) => a - b)]),
+) as Record<Kind, number[]>;
+const all = kinds.flatMap((k) => merged[k]).sort((a, b) => a - b);
+const failures = results.reduce((n, r) => n + r.failures, 0);
+const header =
+  MODE === 'closed'
+    ? `closed loop, ${USERS} users`
+    : `open loop at ${RATE} operations/s offered, ${USERS} users`;
+const held = UPCOMING < ACTIVITIES ? ` (${UPCOMING} upcoming)` : '';
 console.log(
-  `\n${all.length} operations by ${USERS} concurrent users in ${seconds.toFixed(1)} s: ${(all.length / seconds).toFixed(0)} ops/s, ${failures} refused\n`,
+  `\n${header}, ${ACTIVITIES} activities${held}, ${WORKERS} load processes${MEMORY ? ', in memory' : ', journalled'}: ` +
+    `${all.length} operations in ${seconds.toFixed(1)} s, ${(all.length / seconds).toFixed(0)} operations/s, ${failures} failed\n`,
 );
 console.log('| operation | count | p50 ms | p95 ms | p99 ms |');
 console.log('|---|---:|---:|---:|---:|');
-for (const r of [
-  ...rows,
-  { kind: 'all', n: all.length, p50: pct(all, 50), p95: pct(all, 95), p99: pct(all, 99) },
-]) {
-  console.log(`| ${r.kind} | ${r.n} | ${r.p50.toFixed(1)} | ${r.p95.toFixed(1)} | ${r.p99.toFixed(1)} |`);
+for (const [kind, s] of [...kinds.map((k) => [k, merged[k]] as const), ['all', all] as const]) {
+  console.log(
+    `| ${kind} | ${s.length} | ${pct(s, 50).toFixed(1)} | ${pct(s, 95).toFixed(1)} | ${pct(s, 99).toFixed(1)} |`,
+  );
 }
 await server.close();
+if (!MEMORY) rmSync(dir, { recursive: true, force: true });

@@ -49,7 +49,18 @@ export interface ImAdmin {
   destroyGroup(groupId: string): Promise<void>;
   groupInfo(groupId: string): Promise<ImGroupInfo | null>;
   /** Sends as "admin" (notices) or as a user (e.g. "connected-from-events"); marked fromService. */
-  sendAs(from: string, to: string, chatType: ImChatType, body: ImBody): Promise<ImStoredMessage>;
+  sendAs(
+    from: string,
+    to: string,
+    chatType: ImChatType,
+    body: ImBody,
+    attributes?: Record<string, unknown>,
+  ): Promise<ImStoredMessage>;
+  /**
+   * The parameters of the custom messages with this event that `from` sent one-to-one and
+   * that are in `owner`'s store, oldest first.
+   */
+  customMessages(owner: string, from: string, event: string): Promise<Record<string, string>[]>;
   /** Every message in a user's store, oldest first, for the test-control routes. */
   readStore(user: string): Promise<ImStoredMessage[]>;
   reset(): Promise<void>;
@@ -62,4 +73,6 @@ export interface ImServiceOptions {
   filesDir: string;
   /** Milliseconds since the epoch; the stand-in's settable clock. */
   clock: () => number;
+  /** Journal every change before the reply (default). */
+  journal?: boolean;
 }

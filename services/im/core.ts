@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { ImAdmin, ImBody, ImChatType, ImGroupInfo, ImServiceOptions, ImStoredMessage } from './admin';
 import { sniffImage } from '../shared/image_type';
-import type { Row } from '../shared/sqlite_file';
+import { DIR_MODE, FILE_MODE, type Row } from '../shared/sqlite_file';
 import { openSqlStore, type SqlStore } from './store';
 
 const scryptAsync = promisify(scrypt) as (pw: string, salt: string, len: number) => Promise<Buffer>;
@@ -14,6 +14,23 @@ export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const USERNAME = /^[A-Za-z0-9_.@-]{1,64}$/;
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_TEXT = 20_000;
+const MAX_ATTR_DEPTH = 8;
+const MAX_ATTR_BYTES = 16 * 1024;
+// Wrong passwords per user: past the cap the user is refused until the window has passed.
+const LOGIN_FAILURES = 10;
+const LOGIN_WINDOW_MS = 15 * 60_000;
+
+/** Nesting depth of a JSON value, walked without recursion; stops counting past `limit`. */
+function depthOver(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (d > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, d + 1]);
+  }
+  return false;
+}
 
 /** A refusal with an HTTP status and a stable code the client maps to its own errors. */
 export class ImError extends Error {
@@ -95,11 +112,11 @@ export class ImCore {
     private readonly clock: () => number,
     private readonly prefix: string,
   ) {
-    mkdirSync(filesDir, { recursive: true });
+    mkdirSync(filesDir, { recursive: true, mode: DIR_MODE });
   }
 
   static async create(opts: ImServiceOptions & { publicPrefix?: string }): Promise<ImCore> {
-    const db = await openSqlStore(opts.dataFile);
+    const db = await openSqlStore(opts.dataFile, opts.journal ?? true);
     return new ImCore(db, opts.filesDir, opts.clock, opts.publicPrefix ?? '/im');
   }
 
@@ -139,8 +156,26 @@ export class ImCore {
     if (typeof username !== 'string' || typeof password !== 'string' || username === ADMIN) {
       throw fail;
     }
+    const now = this.clock();
+    const failures = this.db.get('SELECT COUNT(*) AS n FROM login_failures WHERE user = ? AND at > ?', [
+      username,
+      now - LOGIN_WINDOW_MS,
+    ]);
+    if (Number(failures?.n ?? 0) >= LOGIN_FAILURES) {
+      throw new ImError(429, 'too_many_attempts', 'too many failed sign-ins, try again later');
+    }
     const row = this.db.get('SELECT salt, hash FROM users WHERE name = ?', [username]);
-    if (!row || !(await this.passwordMatches(row, password))) throw fail;
+    if (!row) throw fail;
+    if (!(await this.passwordMatches(row, password))) {
+      this.db.tx(() => {
+        this.db.run('DELETE FROM login_failures WHERE user = ? AND at <= ?', [
+          username,
+          now - LOGIN_WINDOW_MS,
+        ]);
+        this.db.run('INSERT INTO login_failures (user, at) VALUES (?, ?)', [username, now]);
+      });
+      throw fail;
+    }
     const imToken = randomBytes(32).toString('base64url');
     this.db.run('INSERT INTO sessions (token_hash, user) VALUES (?, ?)', [tokenHash(imToken), username]);
     return { imToken, userId: username };
@@ -285,7 +320,7 @@ export class ImCore {
     const mime = sniffImage(bytes);
     if (!mime) throw new ImError(415, 'unsupported_type', 'only JPEG and PNG images are accepted');
     const fileId = hex(16);
-    writeFileSync(path.join(this.filesDir, fileId), bytes);
+    writeFileSync(path.join(this.filesDir, fileId), bytes, { mode: FILE_MODE });
     this.db.run('INSERT INTO files (id, uploader, mime, size) VALUES (?, ?, ?, ?)', [
       fileId,
       uploader,
@@ -375,8 +410,12 @@ export class ImCore {
   private parseAttributes(raw: unknown): Record<string, unknown> {
     if (raw === undefined || raw === null) return {};
     if (!isRecord(raw)) throw new ImError(400, 'invalid_message', 'bad attributes');
-    const out = JSON.parse(JSON.stringify(raw)) as Record<string, unknown>;
-    return out;
+    if (depthOver(raw, MAX_ATTR_DEPTH))
+      throw new ImError(400, 'invalid_message', 'attributes nested too deeply');
+    const text = JSON.stringify(raw);
+    if (Buffer.byteLength(text) > MAX_ATTR_BYTES)
+      throw new ImError(400, 'invalid_message', 'attributes too large');
+    return JSON.parse(text) as Record<string, unknown>;
   }
 
   private nextSeq(owner: string): number {
@@ -668,6 +707,19 @@ export class ImCore {
     this.notifyConversations(owner);
   }
 
+  customMessages(owner: string, from: string, event: string): Record<string, string>[] {
+    const out: Record<string, string>[] = [];
+    for (const body of this.db.column<string>(
+      `SELECT body FROM msgs WHERE owner = ? AND from_user = ? AND conv = ? AND chat_type = 'Chat'
+       AND local_only = 0 ORDER BY seq`,
+      [owner, from, from],
+    )) {
+      const b = JSON.parse(body) as StoredBody;
+      if (b.type === 'CUSTOM' && b.event === event) out.push(b.params);
+    }
+    return out;
+  }
+
   readStore(owner: string): ImWireMessage[] {
     return this.db.all('SELECT * FROM msgs WHERE owner = ? ORDER BY seq', [owner]).map((r) => this.toWire(r));
   }
@@ -731,7 +783,17 @@ export class ImCore {
   reset(): void {
     this.closeAllSockets(4003, 'service reset');
     this.db.tx(() => {
-      for (const t of ['users', 'sessions', 'im_groups', 'members', 'blocks', 'cursors', 'msgs', 'files']) {
+      for (const t of [
+        'users',
+        'sessions',
+        'im_groups',
+        'members',
+        'blocks',
+        'cursors',
+        'msgs',
+        'files',
+        'login_failures',
+      ]) {
         this.db.run(`DELETE FROM ${t}`);
       }
     });
@@ -740,11 +802,11 @@ export class ImCore {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.closeAllSockets(1001, 'service stopping');
-    this.db.close();
+    await this.db.close();
   }
 
   admin(): ImAdmin {
@@ -758,7 +820,9 @@ export class ImCore {
       removeMembers: async (id, ids) => this.removeMembers(id, ids),
       destroyGroup: async (id) => this.destroyGroup(id),
       groupInfo: async (id) => this.groupInfo(id),
-      sendAs: async (from, to, chatType, body) => strip(this.send(from, to, chatType, body, {}, true)),
+      sendAs: async (from, to, chatType, body, attributes) =>
+        strip(this.send(from, to, chatType, body, attributes ?? {}, true)),
+      customMessages: async (owner, from, event) => this.customMessages(owner, from, event),
       readStore: async (u) => this.readStore(u).map(strip),
       reset: async () => this.reset(),
     };

@@ -12,6 +12,10 @@ export type { ImWireMessage } from './core';
 export interface ImService {
   admin: ImAdmin;
   plugin: FastifyPluginAsync;
+  /** Resolves once every accepted change is on disk. */
+  durable(): Promise<void>;
+  /** The change count, for durable replies (see `durable`). */
+  changes(): number;
   close(): Promise<void>;
 }
 
@@ -27,6 +31,7 @@ function bearer(req: FastifyRequest): string | null {
 declare module 'fastify' {
   interface FastifyRequest {
     imUser?: string;
+    imChanges?: number;
   }
 }
 
@@ -62,6 +67,16 @@ export async function createImService(
       }
       console.error('im service error', err);
       return reply.code(500).send({ code: 'internal', description: 'internal error' });
+    });
+
+    // Nothing is confirmed before it is on disk. A request during which nothing changed, a read,
+    // does not wait: whatever it may have seen is flushed before any write that follows from it.
+    app.addHook('onRequest', async (req) => {
+      req.imChanges = core.db.changes;
+    });
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (core.db.changes !== req.imChanges) await core.db.durable();
+      return payload;
     });
 
     app.addHook('onRequest', async (req, reply) => {
@@ -242,10 +257,12 @@ export async function createImService(
   return {
     admin: core.admin(),
     plugin,
+    durable: () => core.db.durable(),
+    changes: () => core.db.changes,
     close: async () => {
       if (closed) return;
       closed = true;
-      core.close();
+      await core.close();
     },
   };
 }

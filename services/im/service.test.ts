@@ -1,11 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startImServer, type StandaloneImServer } from './index';
 
 let server: StandaloneImServer;
+let now = 1_700_000_000_000;
 
 async function login(user: string, password = 'pw-' + user): Promise<string> {
   const r = await fetch(`${server.url}/login`, {
@@ -50,7 +51,8 @@ const PNG = Buffer.from(
 );
 
 beforeEach(async () => {
-  server = await startImServer({ port: 0, clock: () => 1_700_000_000_000 });
+  now = 1_700_000_000_000;
+  server = await startImServer({ port: 0, clock: () => now });
   for (const u of ['alice', 'bob', 'carol']) await server.admin.registerUser(u, 'pw-' + u);
 });
 
@@ -75,6 +77,21 @@ describe('accounts', () => {
       body: JSON.stringify({ username: 'admin', password: '' }),
     });
     expect(adminLogin.status).toBe(401);
+  });
+
+  it('locks a user out after ten wrong passwords for fifteen minutes', async () => {
+    const attempt = (username: string, password: string) =>
+      fetch(`${server.url}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+      }).then((r) => r.status);
+    for (let i = 0; i < 10; i++) expect(await attempt('alice', `guess${i}`)).toBe(401);
+    expect(await attempt('alice', 'pw-alice')).toBe(429);
+    // Others are not held back.
+    expect(await attempt('bob', 'pw-bob')).toBe(200);
+    now += 15 * 60_000 + 1;
+    expect(await attempt('alice', 'pw-alice')).toBe(200);
   });
 
   it('answers 401 without a token and after logout or account deletion', async () => {
@@ -130,6 +147,32 @@ describe('sending', () => {
     const t = await login('alice');
     expect((await call(t, 'POST', '/messages', payload)).status).toBe(status);
     expect(await server.admin.readStore('bob')).toEqual([]);
+  });
+
+  it('refuses attributes nested too deep or too large with a 400, logging nothing', async () => {
+    const alice = await login('alice');
+    const nested = (depth: number) => '{"v":'.repeat(depth) + '"x"' + '}'.repeat(depth);
+    const send = async (attributes: string) => {
+      const r = await fetch(`${server.url}/messages`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${alice}`, 'content-type': 'application/json' },
+        body: `{"to":"bob","chatType":"Chat","body":{"type":"TXT","content":"hi"},"attributes":${attributes}}`,
+      });
+      return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+    };
+    const log = vi.spyOn(console, 'error');
+    try {
+      for (const attributes of [nested(100_000), nested(9), JSON.stringify({ big: 'x'.repeat(17 * 1024) })]) {
+        const r = await send(attributes);
+        expect(r.status).toBe(400);
+        expect(r.json.code).toMatch(/^(invalid_message|bad_request)$/);
+      }
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
+    expect((await send(nested(8))).status).toBe(200);
+    expect((await send(JSON.stringify({ nickname: '阿青', avatar: 'x'.repeat(1000) }))).status).toBe(200);
   });
 
   it('refuses a blocked pair in both directions until unblocked', async () => {

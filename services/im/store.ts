@@ -18,11 +18,13 @@ CREATE TABLE IF NOT EXISTS msgs (
 CREATE UNIQUE INDEX IF NOT EXISTS msgs_id ON msgs (owner, msg_id);
 CREATE INDEX IF NOT EXISTS msgs_conv ON msgs (owner, conv, seq);
 CREATE INDEX IF NOT EXISTS msgs_file ON msgs (owner, file_id);
+CREATE TABLE IF NOT EXISTS login_failures (user TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS login_failures_user ON login_failures (user, at);
 CREATE TABLE IF NOT EXISTS files (id TEXT PRIMARY KEY, uploader TEXT NOT NULL, mime TEXT NOT NULL, size INTEGER NOT NULL);
 `;
 
 export type SqlStore = SqliteFile;
 
-export function openSqlStore(dataFile: string): Promise<SqlStore> {
-  return SqliteFile.open(dataFile === ':memory:' ? null : path.resolve(dataFile), SCHEMA);
+export function openSqlStore(dataFile: string, journal = true): Promise<SqlStore> {
+  return SqliteFile.open(dataFile === ':memory:' ? null : path.resolve(dataFile), SCHEMA, { journal });
 }

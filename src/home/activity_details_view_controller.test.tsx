@@ -334,6 +334,13 @@ describe('activity details: check-in and joining', () => {
   });
 
   it('joins through an invitation: the page reloads before the success toast', async () => {
+    // The invitation the page was opened from; the backend looks for it.
+    await standin.notice(
+      FRIEND,
+      'invite_to_event',
+      { event_id: String(eventId()), event_name: '湖边夜跑' },
+      HOST,
+    );
     await mount(FRIEND, { inviteUserId: userId(HOST) });
     await loaded();
     expect(screen.queryByTestId('edit-chip')).toBeNull();

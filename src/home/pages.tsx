@@ -1,7 +1,6 @@
 // Activity screens opened by the router.
-import { placeholderPage } from '../widgets/placeholder_page';
 
-export const ResponserViewControllerPage = placeholderPage('Responser', '求带玩');
+export { ResponserViewControllerPage } from './responser_view_controller';
 export { CreateActivityViewControllerPage } from './create_activity_view_controller';
 export { MapViewControllerPage } from './map_view_controller';
 export { ChooseCityViewControllerPage } from './choose_city_view_controller';

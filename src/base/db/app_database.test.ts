@@ -221,4 +221,20 @@ describe('request DAOs', () => {
     // The batch failed as a whole.
     expect(await db.playRequestDAO.findRequestByEventId('11', 'c')).toBeNull();
   });
+
+  it('finds or stores a join request once, however many callers ask at the same time', async () => {
+    const { db } = await freshDb();
+    const dao = db.playRequestDAO;
+    const rows = await Promise.all([
+      ...Array.from({ length: 6 }, () => dao.findOrInsertRequest('12', 'e')),
+      dao.setRequestStatus('12', 'e', 2),
+    ]);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(1);
+    expect(await db.executor.query("SELECT status FROM PlayRequestEntity WHERE eventId = '12'")).toEqual([
+      { status: 2 },
+    ]);
+    // A status set with no row stores one with that status.
+    expect(await dao.setRequestStatus('13', 'f', 1)).toMatchObject({ eventId: '13', userId: 'f', status: 1 });
+    expect((await dao.findOrInsertRequest('13', 'f')).status).toBe(1);
+  });
 });

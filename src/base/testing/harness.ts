@@ -22,7 +22,13 @@ export interface Standin {
   url: string;
   smsCode(phone: string): Promise<string>;
   seed(seed: Seed): Promise<SeedResult>;
-  notice(to: string, event: string, params: Record<string, string>, from?: string): Promise<void>;
+  notice(
+    to: string,
+    event: string,
+    params: Record<string, string>,
+    from?: string,
+    attributes?: Record<string, unknown>,
+  ): Promise<void>;
   text(to: string, text: string, from?: string): Promise<void>;
   /** Moves the services' clock on. */
   advance(ms: number): Promise<void>;
@@ -50,8 +56,14 @@ export async function startStandin(): Promise<Standin> {
       return ((await res.json()) as { code: string }).code;
     },
     seed: async (seed) => (await post('/__test/seed', seed)) as SeedResult,
-    async notice(to, event, params, from) {
-      await post('/__test/notice', { to, event, params, ...(from ? { from } : {}) });
+    async notice(to, event, params, from, attributes) {
+      await post('/__test/notice', {
+        to,
+        event,
+        params,
+        ...(from ? { from } : {}),
+        ...(attributes ? { attributes } : {}),
+      });
     },
     async text(to, text, from) {
       await post('/__test/notice', { to, text, ...(from ? { from } : {}) });

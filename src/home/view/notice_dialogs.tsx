@@ -1,6 +1,7 @@
 import { px } from '../../utils/adapt';
 import { showDialog } from '../../widgets/dialog_store';
 import { QmNetworkImageIcon, DEFAULT_USER_HEAD } from '../../widgets/qm_network_image_icon';
+import { unfocus } from '../../widgets/unfocus';
 import { PopupView, yellowBand, yellowButton } from './popup_view';
 
 const card = () =>
@@ -84,7 +85,7 @@ function item(label: string, value: string, caption: string) {
 export const EventSettlementView = {
   showModal(props: EventSettlementViewProps): Promise<void> {
     return showDialog<void>((close) => (
-      <div data-testid="settlement-view" style={{ width: '100%' }}>
+      <div data-testid="settlement-view" style={{ width: '100%' }} onClick={() => unfocus()}>
         <div style={{ ...card(), gap: px(16) }}>
           <div style={title()}>🥳活动结算🥳</div>
           <div style={{ ...yellowBand, fontSize: px(14) }}>{props.eventSubject}</div>

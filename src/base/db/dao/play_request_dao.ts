@@ -38,6 +38,31 @@ export class PlayRequestDAO {
     );
   }
 
+  /**
+   * The row for (eventId, userId), stored as pending when there is none. Check and insert share
+   * one transaction, so readers running side by side never store a request twice.
+   */
+  findOrInsertRequest(eventId: string, userId: string): Promise<PlayRequestEntity> {
+    return this.db.inTransaction(async (tx) => {
+      const dao = tx.playRequestDAO;
+      const found = await dao.findRequestByEventId(eventId, userId);
+      if (found) return found;
+      await dao.insertRequests([new PlayRequestEntity({ eventId, userId, status: 0 })]);
+      return (await dao.findRequestByEventId(eventId, userId))!;
+    });
+  }
+
+  /** Sets the status of the row for (eventId, userId), storing a row with it when there is none. */
+  setRequestStatus(eventId: string, userId: string, status: number): Promise<PlayRequestEntity> {
+    return this.db.inTransaction(async (tx) => {
+      const dao = tx.playRequestDAO;
+      const row = await dao.findOrInsertRequest(eventId, userId);
+      row.status = status;
+      await dao.updateRequests([row]);
+      return row;
+    });
+  }
+
   async deleteAllData(): Promise<void> {
     await this.db.write(TABLE, 'DELETE FROM PlayRequestEntity');
   }

@@ -1,0 +1,102 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useRef } from 'react';
+import { px } from '../../utils/adapt';
+import { HomeCardItem } from '../item/home_card_item';
+import type { HomePageCardData } from '../model/home_page_card_data';
+import type { DistanceCache } from '../model/distance_cache';
+
+export interface HomeViewModelProps {
+  cards: readonly HomePageCardData[];
+  /** False: the feed layout; true: the request layout. */
+  managerMode: boolean;
+  onTap: (index: number) => void;
+  onAction: (index: number) => void;
+  onIgnore?: (index: number) => void;
+  /** Changes with each rebuild of the owner. */
+  revision?: number;
+}
+
+const GAP = 12;
+
+/**
+ * The card list. Only the cards near the viewport are mounted, so hundreds of cards scroll
+ * as smoothly as ten.
+ */
+export function HomeViewModel(props: HomeViewModelProps & { distances: DistanceCache }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const gap = px(GAP);
+  const { cards, managerMode } = props;
+  // Stable while the cards stay the same: a new key function makes the list re-measure every row.
+  const getItemKey = useCallback(
+    (i: number) => `${cards[i]?.id ?? i}:${cards[i]?.userId ?? ''}:${i}`,
+    [cards],
+  );
+  const estimateSize = useCallback(() => px(managerMode ? 150 : 200) + gap, [managerMode, gap]);
+  const virtualizer = useVirtualizer({
+    count: cards.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    overscan: 4,
+    useFlushSync: false,
+    paddingStart: gap,
+    paddingEnd: gap,
+  });
+  // Callbacks bound once per index and calling through to the latest props, so that a scroll
+  // frame re-renders only the cards that come into view.
+  const latest = useRef(props);
+  latest.current = props;
+  const bound = useRef(new Map<number, { onTap: () => void; onAction: () => void; onIgnore: () => void }>());
+  const callbacks = (i: number) => {
+    let b = bound.current.get(i);
+    if (!b) {
+      b = {
+        onTap: () => latest.current.onTap(i),
+        onAction: () => latest.current.onAction(i),
+        onIgnore: () => latest.current.onIgnore?.(i),
+      };
+      bound.current.set(i, b);
+    }
+    return b;
+  };
+  return (
+    <div
+      ref={scroller}
+      data-testid="card-list"
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const card = props.cards[row.index]!;
+          const i = row.index;
+          return (
+            <div
+              key={row.key}
+              data-index={i}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${row.start}px)`,
+                padding: `0 ${px(12)}px ${gap}px`,
+                boxSizing: 'border-box',
+                // A card's layout and paint stay its own, so one coming into view costs only itself.
+                contain: 'layout paint style',
+              }}
+            >
+              <HomeCardItem
+                data={card}
+                distance={props.distances.distanceOf(card)}
+                managerMode={props.managerMode}
+                {...callbacks(i)}
+                revision={props.revision}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

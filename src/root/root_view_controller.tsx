@@ -101,7 +101,8 @@ export function RootViewController() {
     const s = shellServices();
     const dispatcher = new NoticeDispatcher(noticeUi(router, homeController));
     // When the shell is the first screen, its tab pages complete it: later work waits for them.
-    const release = router.pageStack.length === 0 ? holdAfterFirstScreen() : () => {};
+    const shown = router.pageStack.length === 0;
+    const release = shown ? holdAfterFirstScreen() : () => {};
     const tabsWanted = new Promise<void>((resolve) => {
       wantTabs.current = resolve;
       void firstScreenDrawn.then(() => {
@@ -110,7 +111,11 @@ export function RootViewController() {
       });
     });
     // Fetched once wanted, beside the SDK steps; set after them.
-    const tabsChunk = tabsWanted.then(() => import('./shell_tabs'));
+    const tabsChunk = tabsWanted.then(() => {
+      // A signed-in user's home tab shows the feed: its chunk comes beside the tabs', not after.
+      if (shown) void import('../home/home_feed_view').catch(() => undefined);
+      return import('./shell_tabs');
+    });
     tabsChunk.catch(() => undefined);
     const initAPP = async () => {
       try {

@@ -51,16 +51,16 @@ export async function runScheduler(request: APIRequestContext): Promise<Schedule
 }
 
 /**
- * Sends a custom message as "admin" (or as the user `from`) to `to`; both may be a phone (IM id)
- * or a user id. Every param must be text.
+ * Sends a custom message or a text as "admin" (or as the user `from`) to `to`; both may be a phone
+ * (IM id) or a user id, `to` a group id with chatType "GroupChat". Every param must be text;
+ * `repeat` sends that many texts numbered " 1", " 2"... and yields the last.
  */
 export async function sendNotice(
   request: APIRequestContext,
-  notice: {
+  notice: ({ event: string; params: Record<string, string> } | { text: string; repeat?: number }) & {
     to: string;
-    event: string;
-    params: Record<string, string>;
     from?: string;
+    chatType?: 'Chat' | 'GroupChat';
     /** The message's extension attributes. */
     attributes?: Record<string, unknown>;
   },

@@ -81,14 +81,21 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx, reset: () => Promise<
     if (b.attributes !== undefined && !isObject(b.attributes)) {
       return reply.code(400).send({ error: '"attributes" must be an object' });
     }
+    // "repeat": n numbered texts in one call, to seed a long chat.
+    const repeat = typeof b.repeat === 'number' && Number.isInteger(b.repeat) ? b.repeat : 1;
+    if (repeat < 1 || repeat > 5000 || (repeat > 1 && body.type !== 'TXT')) {
+      return reply.code(400).send({ error: '"repeat" is a whole number of texts from 1 to 5000' });
+    }
+    const target = chatType === 'GroupChat' ? String(b.to) : to;
     try {
-      return await ctx.im.sendAs(
-        from,
-        chatType === 'GroupChat' ? String(b.to) : to,
-        chatType,
-        body,
-        b.attributes,
-      );
+      if (repeat === 1) return await ctx.im.sendAs(from, target, chatType, body, b.attributes);
+      const content = body.type === 'TXT' ? body.content : '';
+      let last;
+      for (let i = 1; i <= repeat; i++) {
+        const text = { type: 'TXT' as const, content: `${content} ${i}` };
+        last = await ctx.im.sendAs(from, target, chatType, text, b.attributes);
+      }
+      return last;
     } catch (e) {
       return reply.code(409).send({ error: (e as Error).message });
     }

@@ -188,9 +188,9 @@ export function RootViewController() {
 
   const pages = tabs && [
     <tabs.HomeViewController key="0" controller={homeController} />,
-    <tabs.MessageViewController key="1" />,
+    <tabs.MessageViewController key="1" selected={selected === 1} />,
     <div key="2" />,
-    <tabs.PlayerViewController key="3" />,
+    <tabs.PlayerViewController key="3" selected={selected === 3} />,
     <tabs.MineViewController key="4" />,
   ];
 

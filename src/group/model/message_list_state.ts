@@ -1,0 +1,140 @@
+// The activity-group conversations tab without its view: the joined groups' previews, times and
+// unread counts, kept in maps that each reload overwrites group by group.
+import type { IMUserEntity } from '../../base/db/entity/im_user_entity';
+import { GroupStatus } from '../../base/db/entity/group_status';
+import type { GroupEntity } from '../../base/db/entity/group_entity';
+import type { ChatClient, ChatMessage } from '../../platform/im';
+import { CoalescedRun } from '../../utils/coalesced_run';
+import { Stream } from '../../utils/stream';
+import { ActivityConversationModel } from './conversation_model';
+
+export const MESSAGE_VC = 'MessageVC';
+export const MESSAGE_VC_EVENT = 'MessageVC_Message_Event';
+
+export interface MessageListServices {
+  client: ChatClient;
+  myImId(): string;
+  chatUser(imId: string): Promise<IMUserEntity | null>;
+  insertGroupsIfNeeded(imGroupIds: string[]): Promise<void>;
+}
+
+/** "[系统消息]: " before the backend's lines; line breaks as blanks. */
+export function groupPreviewText(model: ActivityConversationModel): string {
+  const text = (model.latestMessageContent ?? '').replaceAll('\n', ' ');
+  return model.latestMessageFrom === 'admin' ? `[系统消息]: ${text}` : text;
+}
+
+export class MessageListState {
+  knownGroupIds = new Set<string>();
+  readonly unreadCounts = new Map<string, number>();
+  readonly latestTexts = new Map<string, string>();
+  readonly latestTimes = new Map<string, Date | null>();
+  readonly latestFroms = new Map<string, string>();
+  readonly changes = new Stream<void>();
+  private readonly reloads = new CoalescedRun(
+    () => this.reloadOnce(),
+    (e) => console.error('刷新小队会话失败', e),
+  );
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly services: MessageListServices) {}
+
+  /** The first showing: one reload, then the handlers. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    this.disposed = false;
+    const first = this.reloadConversations();
+    const chat = this.services.client.chatManager;
+    chat.addEventHandler(MESSAGE_VC, {
+      onMessagesReceived: () => void this.reloadConversations(),
+      onConversationsUpdate: () => void this.reloadConversations(),
+    });
+    chat.addMessageEvent(MESSAGE_VC_EVENT, {
+      onSuccess: (_id, msg) => {
+        if (this.knownGroupIds.has(msg.conversationId)) void this.reloadConversations();
+      },
+    });
+    return first;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (!this.started) return;
+    this.started = false;
+    this.services.client.chatManager.removeEventHandler(MESSAGE_VC);
+    this.services.client.chatManager.removeMessageEvent(MESSAGE_VC_EVENT);
+  }
+
+  reloadConversations(): Promise<void> {
+    return this.reloads.run();
+  }
+
+  /** The dot goes at once, before the chat opens. */
+  clearUnread(groupId: string): void {
+    this.unreadCounts.set(groupId, 0);
+    this.changes.publish();
+  }
+
+  private async preview(latest: ChatMessage | null): Promise<string> {
+    if (!latest) return '';
+    const body = latest.body;
+    const text = body.type === 'TXT' ? body.content : body.type === 'IMAGE' ? '[图片]' : null;
+    if (text === null) return '';
+    const user = await this.services.chatUser(latest.from);
+    if (!user || user.hx_id === this.services.myImId()) return text;
+    return `${user.nickname}: ${text}`;
+  }
+
+  private async reloadOnce(): Promise<void> {
+    const { client } = this.services;
+    const groups = await client.groupManager.fetchJoinedGroupsFromServer({
+      pageNum: 0,
+      pageSize: 20,
+      needMemberCount: false,
+      needRole: false,
+    });
+    const ids = new Set(groups.map((g) => g.groupId));
+    for (const id of ids) {
+      const conversation = await client.chatManager.getConversation(id, 'GroupChat', true);
+      if (!conversation) continue;
+      const unread = await conversation.unreadCount();
+      const latest = await conversation.latestMessage();
+      const text = await this.preview(latest);
+      this.latestTexts.set(id, text);
+      this.latestTimes.set(id, latest ? new Date(latest.serverTime) : null);
+      this.unreadCounts.set(id, unread);
+      this.latestFroms.set(id, latest?.from ?? '');
+    }
+    await this.services.insertGroupsIfNeeded([...ids]);
+    if (this.disposed) return;
+    this.knownGroupIds = ids;
+    this.changes.publish();
+  }
+
+  /** A row's model from its group row and the maps. */
+  modelOf(row: GroupEntity): ActivityConversationModel {
+    const id = row.imGroupId;
+    const unread = this.unreadCounts.get(id) ?? null;
+    const stored = row.status;
+    const status =
+      (stored === GroupStatus.normal || stored === GroupStatus.unread) && (unread ?? 0) > 0
+        ? GroupStatus.unread
+        : stored;
+    return new ActivityConversationModel(
+      row.activityName,
+      id,
+      row.activityId,
+      row.activityName,
+      row.dateTime ?? new Date(Number.NaN),
+      status,
+      {
+        time: this.latestTimes.get(id) ?? null,
+        latestMessageContent: this.latestTexts.get(id) ?? null,
+        unreadCount: unread,
+        latestMessageFrom: this.latestFroms.get(id) ?? null,
+      },
+    );
+  }
+}

@@ -116,7 +116,8 @@ export function RootViewController() {
       if (shown) void import('../home/home_feed_view').catch(() => undefined);
       return import('./shell_tabs');
     });
-    tabsChunk.catch(() => undefined);
+    // The download is what the later work must not compete with: released once it is in.
+    tabsChunk.then(release, release);
     const initAPP = async () => {
       try {
         await s.initMapSdks();
@@ -143,8 +144,6 @@ export function RootViewController() {
       } catch (e) {
         console.error('loading the tab pages failed', e);
         setTabsFailed(true);
-      } finally {
-        release();
       }
     };
     void initAPP();

@@ -50,7 +50,7 @@ void firstScreenDrawn.then(() => {
   if (holds === 0) resolveAfter();
 });
 
-/** Holds `afterFirstScreen` back until the returned function is called; take it before the first screen has drawn. */
+/** Holds `afterFirstScreen` back until the returned function is called; taken before the first screen draws. */
 export function holdAfterFirstScreen(): () => void {
   holds += 1;
   let released = false;

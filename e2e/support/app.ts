@@ -91,6 +91,8 @@ export async function signInToShell(page: Page, ...users: SeedUser[]): Promise<v
   await signIn(page, users[0]!.phone);
   await expect(topRoute(page)).toHaveCount(0);
   await expect(page.getByTestId('tab-shell')).toBeVisible();
+  // The feed's first load holds the one toast slot for a moment; a page opened meanwhile gets no HUD.
+  await expect(page.getByTestId('loading-hud')).toHaveCount(0);
 }
 
 /** Opens a page that the page table registers but no push method opens, through the router itself. */

@@ -323,8 +323,7 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
   await editor.getByTestId('text-editor-bottom-done').click();
   await expect(topRoute(pageA)).toHaveCount(0);
   await expect(pageA.getByTestId('tab-shell')).toBeVisible();
-  // Tab 0 reloads the feed.
-  await pageA.getByTestId('tab-slot-0').click();
+  // The feed the host lands on no longer holds it, without a tap on the tab.
   await expect(sixCard).toHaveCount(0);
   await expect(pageA.getByTestId('home-card')).toHaveCount(2);
 

@@ -100,6 +100,8 @@ export function RootViewController() {
     started.current = true;
     const s = shellServices();
     const dispatcher = new NoticeDispatcher(noticeUi(router, homeController));
+    // The activity just left or dissolved must leave the feed the user lands on.
+    router.groupDissolved.subscribe(() => homeController.refreshData());
     // When the shell is the first screen, its tab pages complete it: later work waits for them.
     const shown = router.pageStack.length === 0;
     const release = shown ? holdAfterFirstScreen() : () => {};

@@ -9,6 +9,7 @@ import { QmUtils } from '../utils/qm_utils';
 import { QmNetworkImageIcon } from '../widgets/qm_network_image_icon';
 import { useRedrawOn, useUserInfo } from './hooks';
 import { MAX_TAGS, tileSide } from './model/tag_layout';
+import { AddTagTile } from './view/add_tag_tile';
 
 const previewModule = () => import('./view/image_preview');
 
@@ -260,22 +261,7 @@ export function MineTab() {
             <TagTile key={t.id} tag={t} side={side} />
           ))}
           {user.tags.length < MAX_TAGS && (
-            <div
-              role="button"
-              data-testid="mine-tag-add"
-              onClick={() => void addTag().catch((e) => console.error('adding the tag failed', e))}
-              style={{
-                width: side,
-                height: side,
-                borderRadius: px(12),
-                background: '#F5F5F5',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <img src="/images/Login/add_tag.png" alt="添加标签" style={{ width: px(32), height: px(32) }} />
-            </div>
+            <AddTagTile width={side} height={side} testId="mine-tag-add" onAdd={addTag} />
           )}
         </div>
       </div>

@@ -10,6 +10,7 @@ import { MAX_TAGS, manageCell } from '../model/tag_layout';
 import { changePhoto, remove, startRename } from './tag_actions';
 import { showTagSheet } from './tag_sheet';
 import '../../login/login.css';
+import { AddTagTile } from '../view/add_tag_tile';
 
 async function openSheet(tag: tag_data_model): Promise<void> {
   const action = await showTagSheet(User.shared.tags.length > 1);
@@ -106,22 +107,7 @@ function TagManageViewController() {
             <TagCell key={t.id} tag={t} width={width} height={photoHeight} />
           ))}
           {user.tags.length < MAX_TAGS && (
-            <div
-              role="button"
-              data-testid="manage-tag-add"
-              onClick={() => void addTag().catch((e) => console.error('adding the tag failed', e))}
-              style={{
-                width,
-                height: photoHeight,
-                borderRadius: px(12),
-                background: '#F5F5F5',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <img src="/images/Login/add_tag.png" alt="添加标签" style={{ width: px(32), height: px(32) }} />
-            </div>
+            <AddTagTile width={width} height={photoHeight} testId="manage-tag-add" onAdd={addTag} />
           )}
         </div>
       </div>

@@ -3,6 +3,7 @@ import { PickerView, type PickerViewProps } from 'antd-mobile';
 import { px } from '../../utils/adapt';
 import { showDialog } from '../../widgets/dialog_store';
 import { daysInMonth, pickedDateTime } from '../model/create_activity_model';
+import { PickerSheetFrame } from '../../widgets/picker_sheet_frame';
 
 type PickerValue = NonNullable<PickerViewProps['value']>[number];
 type PickerColumn = { label: string; value: string }[];
@@ -34,41 +35,22 @@ function SheetBody(props: { title: string; initial: Date; onClose: (value?: Date
     const n = v.map((x) => Number(x));
     setWheels(clamp([n[0] ?? value[0], n[1] ?? value[1], n[2] ?? value[2], n[3] ?? value[3]]));
   };
-  const action = { fontSize: px(16), padding: `${px(14)}px ${px(20)}px`, cursor: 'pointer' };
   return (
-    <div
+    <PickerSheetFrame
       className="ca-sheet"
-      data-testid="time-picker"
-      style={{ borderRadius: `${px(12)}px ${px(12)}px 0 0` }}
+      testId="time-picker"
+      confirmTestId="time-picker-confirm"
+      title={props.title}
+      onCancel={() => props.onClose()}
+      onConfirm={() => props.onClose(pickedDateTime(value[0], value[1], value[2], value[3]))}
     >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          borderBottom: '1px solid rgba(0,0,0,0.06)',
-        }}
-      >
-        <span role="button" style={{ ...action, color: 'rgba(0,0,0,0.4)' }} onClick={() => props.onClose()}>
-          取消
-        </span>
-        <span style={{ fontSize: px(16), fontWeight: 500 }}>{props.title}</span>
-        <span
-          role="button"
-          data-testid="time-picker-confirm"
-          style={{ ...action, color: '#000000', fontWeight: 500 }}
-          onClick={() => props.onClose(pickedDateTime(value[0], value[1], value[2], value[3]))}
-        >
-          确定
-        </span>
-      </div>
       <PickerView
         columns={(v) => [MONTHS, range(1, daysInMonth(year, Number(v[0] ?? value[0])), '日'), HOURS, MINUTES]}
         value={value.map(String)}
         onChange={onChange}
         style={{ '--height': `${px(240)}px`, '--item-font-size': `${px(17)}px` } as CSSProperties}
       />
-    </div>
+    </PickerSheetFrame>
   );
 }
 

@@ -2,6 +2,7 @@ import { useState, type CSSProperties } from 'react';
 import { DatePickerView } from 'antd-mobile';
 import { px } from '../../utils/adapt';
 import { showDialog } from '../../widgets/dialog_store';
+import { PickerSheetFrame } from '../../widgets/picker_sheet_frame';
 
 function label(type: string, data: number): string {
   if (type === 'month') return `${data}月`;
@@ -17,33 +18,14 @@ function DatePickerSheet(props: {
   onClose: (value?: Date) => void;
 }) {
   const [value, setValue] = useState(props.initial);
-  const action = { fontSize: px(16), padding: `${px(14)}px ${px(20)}px`, cursor: 'pointer' };
   return (
-    <div
+    <PickerSheetFrame
       className="ob-sheet"
-      data-testid="date-picker"
-      style={{ borderRadius: `${px(12)}px ${px(12)}px 0 0` }}
+      testId="date-picker"
+      title={props.title}
+      onCancel={() => props.onClose()}
+      onConfirm={() => props.onClose(value)}
     >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          borderBottom: '1px solid rgba(0,0,0,0.06)',
-        }}
-      >
-        <span role="button" style={{ ...action, color: 'rgba(0,0,0,0.4)' }} onClick={() => props.onClose()}>
-          取消
-        </span>
-        <span style={{ fontSize: px(16), fontWeight: 500, whiteSpace: 'pre' }}>{props.title}</span>
-        <span
-          role="button"
-          style={{ ...action, color: '#000000', fontWeight: 500 }}
-          onClick={() => props.onClose(value)}
-        >
-          确定
-        </span>
-      </div>
       <DatePickerView
         value={value}
         min={props.min}
@@ -53,7 +35,7 @@ function DatePickerSheet(props: {
         onChange={setValue}
         style={{ '--height': `${px(240)}px`, '--item-font-size': `${px(17)}px` } as CSSProperties}
       />
-    </div>
+    </PickerSheetFrame>
   );
 }
 

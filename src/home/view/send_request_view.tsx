@@ -1,5 +1,6 @@
-import { useRef, useState } from 'react';
-import { applyLengthLimit, characterCount } from '../../login/model/text_limit';
+import { useState } from 'react';
+import { characterCount } from '../../login/model/text_limit';
+import { useLimitedText } from '../../login/view/use_limited_text';
 import { px } from '../../utils/adapt';
 import { showDialog } from '../../widgets/dialog_store';
 import { DEFAULT_USER_HEAD, QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
@@ -18,28 +19,14 @@ export interface SendRequestViewProps {
 
 /** The message field; the limit waits while an input method composes, so pinyin is never cut. */
 function MessageField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  const composing = useRef(false);
-  const [draft, setDraft] = useState<string | null>(null);
-  const commit = (text: string) => onChange(applyLengthLimit(value, text, REQUEST_MESSAGE_MAX));
+  const { text, fieldProps } = useLimitedText(value, onChange, REQUEST_MESSAGE_MAX);
   return (
     <div style={{ position: 'relative', width: '100%' }}>
       <textarea
         data-testid="request-message-field"
         placeholder="给ta捎一句话..."
-        value={draft ?? value}
         onClick={(e) => e.stopPropagation()}
-        onCompositionStart={() => {
-          composing.current = true;
-        }}
-        onCompositionEnd={(e) => {
-          composing.current = false;
-          setDraft(null);
-          commit(e.currentTarget.value);
-        }}
-        onChange={(e) => {
-          if (composing.current) setDraft(e.target.value);
-          else commit(e.target.value);
-        }}
+        {...fieldProps}
         style={{
           width: '100%',
           height: px(96),
@@ -66,7 +53,7 @@ function MessageField({ value, onChange }: { value: string; onChange: (text: str
           pointerEvents: 'none',
         }}
       >
-        {`${characterCount(draft ?? value)}/${REQUEST_MESSAGE_MAX}`}
+        {`${characterCount(text)}/${REQUEST_MESSAGE_MAX}`}
       </div>
     </div>
   );

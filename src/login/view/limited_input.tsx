@@ -1,5 +1,5 @@
-import { useRef, useState, type CSSProperties, type Ref } from 'react';
-import { applyLengthLimit } from '../model/text_limit';
+import type { CSSProperties, Ref } from 'react';
+import { useLimitedText } from './use_limited_text';
 import '../login.css';
 
 export interface LimitedInputProps {
@@ -20,9 +20,7 @@ export interface LimitedInputProps {
  * composes (pinyin), so a syllable is never cut half-typed.
  */
 export function LimitedInput(props: LimitedInputProps) {
-  const composing = useRef(false);
-  const [draft, setDraft] = useState<string | null>(null);
-  const commit = (text: string) => props.onChange(applyLengthLimit(props.value, text, props.maxLength));
+  const { fieldProps } = useLimitedText(props.value, props.onChange, props.maxLength);
   const Field = props.multiline ? 'textarea' : 'input';
   return (
     <Field
@@ -30,19 +28,7 @@ export function LimitedInput(props: LimitedInputProps) {
       className={`ob-input ob-hint-${props.hint}`}
       data-testid={props.testId}
       placeholder={props.placeholder}
-      value={draft ?? props.value}
-      onCompositionStart={() => {
-        composing.current = true;
-      }}
-      onCompositionEnd={(e) => {
-        composing.current = false;
-        setDraft(null);
-        commit(e.currentTarget.value);
-      }}
-      onChange={(e) => {
-        if (composing.current) setDraft(e.target.value);
-        else commit(e.target.value);
-      }}
+      {...fieldProps}
       style={props.style}
     />
   );

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ExpandRequestEntity } from '../base/db/entity/expand_request_entity';
 import { bootApp, signIn, type App, type Standin } from '../base/testing/harness';
 import { addConnections } from '../network/api';
@@ -7,10 +7,16 @@ import { ConnectManager, GREETING } from '../player/connect_manager';
 import { AppRouterDelegate } from '../router/app_router_delegate';
 import { withStandin } from '../test/standin_hooks';
 import { QmToast } from '../utils/qm_toast';
-import { dialogStore } from '../widgets/dialog_store';
 import { BlackListViewControllerPage } from './black_list_view_controller';
 import { SeenPeopleViewControllerPage } from './seen_people_view_controller';
-import { recordBackend, recordToasts, renderStack, serverError } from './testing/page_harness';
+import {
+  preparePages,
+  recordBackend,
+  recordToasts,
+  renderStack,
+  serverError,
+  tearDownPages,
+} from './testing/page_harness';
 
 let standin: Standin;
 const ME = '13700000301';
@@ -25,10 +31,7 @@ const NAMES: Record<string, string> = {
 };
 
 withStandin((s) => (standin = s));
-beforeAll(() => {
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(standin.url);
-  QmToast.slot.attachHost();
-});
+beforeAll(() => preparePages(standin.url));
 
 let backend: ReturnType<typeof recordBackend>;
 let toasts: ReturnType<typeof recordToasts>;
@@ -47,14 +50,7 @@ beforeEach(async () => {
   toasts = recordToasts();
 });
 
-afterEach(() => {
-  cleanup();
-  toasts.stop();
-  backend.restore();
-  for (const d of dialogStore.entries) d.close();
-  QmToast.dismiss();
-  AppRouterDelegate.resetForTests();
-});
+afterEach(() => tearDownPages({ backend, toasts }));
 
 async function signedIn(): Promise<{ app: App; manager: ConnectManager }> {
   const app = await bootApp(standin);

@@ -1,13 +1,20 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { bootApp, signIn, type App, type Standin } from '../../base/testing/harness';
 import { UserInfo } from '../../base/user_info';
 import { AppRouterDelegate } from '../../router/app_router_delegate';
 import type { PageArgsMap } from '../../router/page_args';
 import { withStandin } from '../../test/standin_hooks';
 import { QmToast } from '../../utils/qm_toast';
-import { dialogStore } from '../../widgets/dialog_store';
-import { editReply, recordBackend, recordToasts, serverError, renderStack } from '../testing/page_harness';
+import {
+  editReply,
+  recordBackend,
+  recordToasts,
+  serverError,
+  renderStack,
+  preparePages,
+  tearDownPages,
+} from '../testing/page_harness';
 import { PersonalViewControllerPage, REPORT_REASONS } from './personal_view_controller';
 
 let standin: Standin;
@@ -17,10 +24,7 @@ const FRIEND = '13600000203';
 const AVATAR = 'https://img.example/a.png';
 
 withStandin((s) => (standin = s));
-beforeAll(() => {
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(standin.url);
-  QmToast.slot.attachHost();
-});
+beforeAll(() => preparePages(standin.url));
 
 let backend: ReturnType<typeof recordBackend>;
 let toasts: ReturnType<typeof recordToasts>;
@@ -54,14 +58,7 @@ beforeEach(async () => {
   toasts = recordToasts();
 });
 
-afterEach(() => {
-  cleanup();
-  toasts.stop();
-  backend.restore();
-  for (const d of dialogStore.entries) d.close();
-  QmToast.dismiss();
-  AppRouterDelegate.resetForTests();
-});
+afterEach(() => tearDownPages({ backend, toasts }));
 
 async function open(userId: string): Promise<{ app: App; router: AppRouterDelegate }> {
   const app = await bootApp(standin);

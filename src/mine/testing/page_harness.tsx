@@ -1,6 +1,6 @@
 // Page tests of the profile and list pages: the router's stack as pages, the dialogs, the
 // backend calls the page makes, and replies bent for the cases the stand-in never gives.
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppRouterDelegate } from '../../router/app_router_delegate';
 import { PageEntryContext, RouterContext, usePageStack } from '../../router/hooks';
@@ -9,6 +9,7 @@ import { testRouterServices } from '../../test/router_services';
 import { QmToast } from '../../utils/qm_toast';
 import { QmProgressHUDType } from '../../utils/qm_toast_slot';
 import { DialogHost } from '../../widgets/dialog_host';
+import { dialogStore } from '../../widgets/dialog_store';
 
 export interface BackendCall {
   type: string;
@@ -107,4 +108,20 @@ export function renderStack(pages: Partial<Record<PageName, (args: never) => Rea
     </RouterContext.Provider>,
   );
   return router;
+}
+
+/** Before the file's tests: pages talk to the stand-in at `url` and show their toasts. */
+export function preparePages(url: string): void {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+  QmToast.slot.attachHost();
+}
+
+/** After each test: unmount, stop recording, and leave no dialog, toast or page behind. */
+export function tearDownPages(recorders: { backend: { restore(): void }; toasts: { stop(): void } }): void {
+  cleanup();
+  recorders.toasts.stop();
+  recorders.backend.restore();
+  for (const d of dialogStore.entries) d.close();
+  QmToast.dismiss();
+  AppRouterDelegate.resetForTests();
 }

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { completeUser, route, signIn, topRoute, uniquePhone } from './support/app';
+import { completeUser, route, signIn, topRoute, uniquePhone, closeOtherContexts } from './support/app';
 import { callApi, imMessages, seed, setClock } from './support/standin';
 
 const shotsDir = '/tmp/shots';
@@ -11,6 +11,11 @@ mkdirSync(shotsDir, { recursive: true });
 
 // Beijing's centre, where the fixtures hold 25 places.
 const BEIJING = { latitude: 39.904989, longitude: 116.405285 };
+
+test.afterEach(async ({ browser, context }) => {
+  await closeOtherContexts(browser, context);
+});
+
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 // 10 June 2030, 09:00 in Beijing; the activities start the next day.
@@ -62,7 +67,16 @@ type HookedWindow = {
   };
 };
 
-/** Until the feed's cards open it, the details page opens through the router as they will. */
+/** A tap on the activity's feed card: the details without the bar. */
+async function openFromFeed(page: Page, subject: string) {
+  const card = page.getByTestId('home-card').filter({ hasText: subject });
+  await card.getByTestId('card-block').click({ position: { x: 12, y: 12 } });
+  const details = route(page, 'ActivityDetails');
+  await expect(details.getByTestId('details-body')).toBeVisible();
+  return details;
+}
+
+/** The forms with the bar have no opener on screen yet: through the router. */
 async function openDetails(
   page: Page,
   id: number,
@@ -76,6 +90,34 @@ async function openDetails(
   );
   const details = route(page, 'ActivityDetails');
   await expect(details.getByTestId('details-body')).toBeVisible();
+  return details;
+}
+
+/** "玩伴", the chat with the inviter, and the invitation's "查看详情". */
+async function openInvitation(
+  page: Page,
+  inviter: string,
+  subject: string,
+  args: { activityId: number; inviteUserId: string },
+) {
+  await page.getByTestId('tab-slot-3').click();
+  await page.getByTestId('player-row').filter({ hasText: inviter }).click();
+  const chat = route(page, 'Chat');
+  const bubble = chat.getByTestId('chat-row').filter({ has: page.getByTestId('bubble-invite') });
+  // The inviter's nickname shows once the chat knows who sent it, and with it the inviter's id.
+  await expect(bubble.getByTestId('row-head')).toContainText(inviter);
+  await expect(bubble).toContainText(`我加入了${subject}，你要不要一起? 查看详情`);
+  await shot(page, 'details_chat_invitation');
+  await bubble.getByTestId('invite-link').click();
+  const details = route(page, 'ActivityDetails');
+  await expect(details.getByTestId('details-body')).toBeVisible();
+  const opened = await page.evaluate(
+    () =>
+      (
+        window as unknown as { __qm: { router: { pageStack: { args: unknown }[] } } }
+      ).__qm.router.pageStack.at(-1)?.args,
+  );
+  expect(opened).toMatchObject({ ...args, showOperationBar: true });
   return details;
 }
 
@@ -130,13 +172,13 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
       at({ subject: '七行说明', details: lines(7) }),
     ],
   });
-  const [main, six, seven] = events.map((e) => e.id) as [number, number, number];
+  const [main, six] = events.map((e) => e.id) as [number, number, number];
   const hostId = users[0]!.id;
 
   const { context: ctxA, page: pageA } = await device(browser, a);
 
   // Opened from the feed: no bar, but the edit chip.
-  let details = await openDetails(pageA, main, { showOperationBar: false });
+  let details = await openFromFeed(pageA, '周末羽毛球约起来吧');
   await expect(details.getByTestId('navigation-bar')).toContainText('活动详情');
   await expect(details.getByTestId('details-subject')).toHaveText('周末羽毛球约起来吧');
   await expect(details.getByTestId('details-members')).toHaveText('人数上限: 1/5人');
@@ -191,11 +233,11 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
   await back(pageA);
 
   // Six lines show whole; seven collapse.
-  details = await openDetails(pageA, six, { showOperationBar: false });
+  details = await openFromFeed(pageA, '六行说明');
   await expect(details.getByTestId('details-description')).toHaveAttribute('data-state', 'whole');
   await expect(details.getByTestId('details-description')).not.toContainText('展开');
   await back(pageA);
-  details = await openDetails(pageA, seven, { showOperationBar: false });
+  details = await openFromFeed(pageA, '七行说明');
   await expect(details.getByTestId('details-description')).toHaveAttribute('data-state', 'collapsed');
   await expect(details.getByTestId('details-description')).toHaveText(`${lines(6)}… 展开`);
   await back(pageA);
@@ -235,9 +277,13 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
   );
   expect(received[0]!).toBeLessThanOrEqual(received[1]!);
 
-  // B joins through the invitation.
+  // B joins through the invitation in the chat with A.
   const { context: ctxB, page: pageB } = await device(browser, b);
-  const detailsB = await openDetails(pageB, main, { inviteUserId: hostId });
+  const detailsB = await openInvitation(pageB, '发起人A', '周末羽毛球约起来吧', {
+    activityId: main,
+    inviteUserId: hostId,
+  });
+  await expect(detailsB.getByTestId('details-subject')).toHaveText('周末羽毛球约起来吧');
   await expect(detailsB.getByTestId('edit-chip')).toHaveCount(0);
   await expect(toolbar(detailsB)).toHaveAttribute('data-kind', 'join');
   await shot(pageB, 'details_bar_join');
@@ -253,7 +299,10 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
 
   // C joins and leaves again, landing on the tab shell.
   const { context: ctxC, page: pageC } = await device(browser, c);
-  const detailsC = await openDetails(pageC, main, { inviteUserId: hostId });
+  const detailsC = await openInvitation(pageC, '发起人A', '周末羽毛球约起来吧', {
+    activityId: main,
+    inviteUserId: hostId,
+  });
   await detailsC.getByTestId('join-button').click();
   await expectToast(pageC, '加入活动成功');
   await pageC.getByRole('button', { name: '稍后再去' }).click();
@@ -263,17 +312,9 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
   await ctxC.close();
 
   // The second activity: dissolved with a reason; it leaves the feed.
-  const feedIds = async () =>
-    (
-      await callApi<{ events: { id: number }[] }>(
-        request,
-        users[0]!.token,
-        'events_api',
-        'list-home-page-events',
-      )
-    ).events.map((e) => e.id);
-  expect(await feedIds()).toContain(six);
+  const sixCard = pageA.getByTestId('home-card').filter({ hasText: '六行说明' });
   await back(pageA);
+  await expect(sixCard).toHaveCount(1);
   details = await openDetails(pageA, six);
   await details.getByTestId('dissolve-button').click();
   const editor = route(pageA, 'TextEditor');
@@ -282,7 +323,9 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
   await editor.getByTestId('text-editor-bottom-done').click();
   await expect(topRoute(pageA)).toHaveCount(0);
   await expect(pageA.getByTestId('tab-shell')).toBeVisible();
-  expect(await feedIds()).not.toContain(six);
+  // The feed the host lands on no longer holds it, without a tap on the tab.
+  await expect(sixCard).toHaveCount(0);
+  await expect(pageA.getByTestId('home-card')).toHaveCount(2);
 
   // Past the start the host checks in at the place: refused without the location permission.
   const detail = await callApi<{ latitude: number; longitude: number }>(

@@ -10,6 +10,7 @@ import {
   systemBack,
   topRoute,
   uniquePhone,
+  closeOtherContexts,
 } from './support/app';
 import { imMessages, resetStandin, runScheduler, seed, sendNotice } from './support/standin';
 
@@ -43,6 +44,10 @@ async function sendImage(chat: ReturnType<typeof route>, page: Page, file: strin
   await chat.getByTestId('chat-image-button').click();
   await (await chooser).setFiles(path.join(FIXTURES, file));
 }
+
+test.afterEach(async ({ browser, context }) => {
+  await closeOtherContexts(browser, context);
+});
 
 test('a squad chats in its group: texts, pictures, dots, previews and read marks', async ({
   page,

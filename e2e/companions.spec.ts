@@ -9,8 +9,9 @@ import {
   systemBack,
   topRoute,
   uniquePhone,
+  closeOtherContexts,
 } from './support/app';
-import { callApi, imMessages, seed, setClock, signInViaApi } from './support/standin';
+import { callApi, seed, setClock, signInViaApi } from './support/standin';
 
 const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -44,6 +45,10 @@ async function openSignedIn(browser: Browser, phone: string): Promise<Page> {
 }
 
 const badge = (page: Page) => page.getByTestId('companion-badge');
+
+test.afterEach(async ({ browser, context }) => {
+  await closeOtherContexts(browser, context);
+});
 
 test('a request found by number, accepted, ignored and expired; the invitation link', async ({ browser }) => {
   const a = uniquePhone('135');
@@ -123,14 +128,14 @@ test('a request found by number, accepted, ignored and expired; the invitation l
   expect(await systemBack(pageB)).not.toBe('none');
   await expect(badge(pageB)).toHaveCount(0);
 
-  // A: the greeting arrived and the badge counts the acceptance.
-  await expect
-    .poll(async () =>
-      (await imMessages(api, a)).some((m) => m.body.type === 'TXT' && m.body.content === GREETING),
-    )
-    .toBe(true);
+  // A: the badge counts the acceptance, and the greeting waits in "玩伴".
   expect(await systemBack(pageA)).not.toBe('none');
   await expect(badge(pageA)).toHaveText('1');
+  await pageA.getByTestId('tab-slot-3').click();
+  const fromB = pageA.getByTestId('player-row').filter({ hasText: '小乙' });
+  await expect(fromB.getByTestId('player-preview')).toHaveText(GREETING);
+  await expect(fromB.getByTestId('unread-dot')).toBeVisible();
+  await shot(pageA, 'companions-greeting');
 });
 
 test('adding directly within the quota, and copying the own number', async ({ browser }) => {

@@ -188,6 +188,14 @@ test('a host publishes an activity with times from the wheels and a place found 
   await expect(page.getByTestId('route-CreateActivity')).toHaveCount(0);
   await expect(page.getByTestId('tab-shell')).toBeVisible();
 
+  // The publish button's return reloads the feed: the new card is the host's own.
+  const card = page.getByTestId('home-card').filter({ hasText: '周末羽毛球约起来吧' });
+  await expect(card).toHaveCount(1);
+  await expect(card.getByTestId('card-chip')).toHaveText('邀玩伴');
+  await expect(card.getByTestId('card-when')).toHaveText(/^星期三06\.12 14:30 \| \d+\.\dkm 淮海路咖啡馆$/);
+  await expect(page.getByTestId('loading-hud')).toHaveCount(0);
+  await shot(page, 'create_activity_feed_card');
+
   // The stand-in holds the exact times.
   const feed = await callApi<{ events: Record<string, unknown>[] }>(
     page.request,

@@ -1,7 +1,15 @@
 // The home feed and join requests: two companions, a request with a message, its approval.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { completeUser, route, signIn, systemBack, topRoute, uniquePhone } from './support/app';
+import {
+  completeUser,
+  route,
+  signIn,
+  systemBack,
+  topRoute,
+  uniquePhone,
+  closeOtherContexts,
+} from './support/app';
 import { seed } from './support/standin';
 
 const SHOTS = '/tmp/shots';
@@ -24,6 +32,10 @@ async function openSignedIn(browser: Browser, phone: string): Promise<Page> {
 
 const pill = (page: Page) => page.getByTestId('request-pill');
 const hud = (page: Page) => page.getByTestId('loading-hud');
+
+test.afterEach(async ({ browser, context }) => {
+  await closeOtherContexts(browser, context);
+});
 
 test('a companion asks to join with a message and the host approves it from the pill', async ({
   browser,
@@ -94,6 +106,16 @@ test('a companion asks to join with a message and the host approves it from the 
   await shot(pageA, 'home-invite-sheet');
   await pageA.getByTestId('invite-sheet').getByText('取消').click();
   await expect(pageA.getByTestId('invite-sheet')).toHaveCount(0);
+  await expect(topRoute(pageA)).toHaveCount(0);
+  // "私信玩伴" opens the invite page for this activity.
+  await pageA.getByTestId('home-card').getByTestId('card-chip').click();
+  await pageA.getByTestId('invite-sheet').getByText('私信玩伴').click();
+  await expect(pageA.getByTestId('invite-sheet')).toHaveCount(0);
+  const invite = route(pageA, 'Invite');
+  await expect(invite.getByTestId('navigation-bar')).toContainText('分享至');
+  await expect(invite.getByTestId('invite-item')).toHaveCount(3);
+  await systemBack(pageA);
+  await expect(topRoute(pageA)).toHaveCount(0);
 
   // A approves from the list.
   await pill(pageA).click();
@@ -141,7 +163,16 @@ test('the two empty pages: no companions, and companions without activities', as
   const lonely = uniquePhone('131');
   const e = uniquePhone('131');
   const f = uniquePhone('131');
-  await seed((await browser.newContext()).request, {
+  const request = (await browser.newContext()).request;
+  const soon = (host: string, subject: string) => ({
+    host,
+    subject,
+    start_time: '2099-05-01T10:30:00Z',
+    end_time: '2099-05-01T12:30:00Z',
+    capacity: 4,
+    address_name: '香山公园',
+  });
+  await seed(request, {
     users: [completeUser(lonely, { tags: TAGS }), completeUser(e, { tags: TAGS }), completeUser(f)],
     companionships: [{ a: e, b: f }],
   });
@@ -153,6 +184,10 @@ test('the two empty pages: no companions, and companions without activities', as
   await shot(pageL, 'home-empty-companions');
   await pageL.getByTestId('home-empty-button').click();
   await expect(route(pageL, 'ExpandPlayer')).toBeVisible();
+  // Coming back from either page reloads the feed.
+  await seed(request, { events: [soon(lonely, '独自去爬香山')] });
+  await systemBack(pageL);
+  await expect(pageL.getByTestId('home-card')).toContainText('独自去爬香山');
 
   const pageE = await openSignedIn(browser, e);
   await expect(pageE.getByTestId('home-empty-create')).toContainText('去发起集结找到');
@@ -161,4 +196,8 @@ test('the two empty pages: no companions, and companions without activities', as
   await shot(pageE, 'home-empty-create');
   await pageE.getByTestId('home-empty-button').click();
   await expect(route(pageE, 'CreateActivity')).toBeVisible();
+  await seed(request, { events: [soon(e, '周末去郊游')] });
+  await systemBack(pageE);
+  await expect(topRoute(pageE)).toHaveCount(0);
+  await expect(pageE.getByTestId('home-card')).toContainText('周末去郊游');
 });

@@ -143,7 +143,11 @@ test('a request accepted on the companion list; chat, block, blacklist and repor
   expect(boxes[0]!.w).toBeCloseTo((390 - (64 * 390) / 406) / 3, 1);
   await shot(page, 'people-profile');
   await profile.getByTestId('send-message').click();
-  await expect(route(page, 'Chat')).toBeVisible();
+  const chat = route(page, 'Chat');
+  await expect(chat.getByTestId('chat')).toBeVisible();
+  await expect(chat.getByTestId('navigation-bar')).toHaveText('小乙');
+  await expect(chat.getByTestId('chat-input')).toBeVisible();
+  await shot(page, 'people-chat');
   expect(await topArgs(page)).toMatchObject({
     activityInfo: {
       name: '小乙',
@@ -232,7 +236,13 @@ test('a profile closed while it loads leaves no loading indicator', async ({ pag
   const a = uniquePhone('192');
   const b = uniquePhone('192');
   const seeded = await seed(page.request, { users: [completeUser(b, { nickname: '慢慢' })] });
+  // The feed's first load holds the one toast slot while it runs; a page opened meanwhile gets no HUD.
+  const feedLoaded = page.waitForResponse((r) =>
+    (r.request().postData() ?? '').includes('"list-home-page-events"'),
+  );
   await signInToShell(page, completeUser(a));
+  await feedLoaded;
+  await expect(page.getByTestId('loading-hud')).toHaveCount(0);
   let release = () => {};
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/functions/v1/profiles_api', async (r) => {

@@ -2,8 +2,8 @@
 // removed; a member of an upcoming squad leaves; the check-in reminder opens the squad page.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { completeUser, pushRegisteredPage, route, signIn, topRoute, uniquePhone } from './support/app';
-import { adminNotices, callApi, resetStandin, runScheduler, seed } from './support/standin';
+import { completeUser, route, signIn, topRoute, uniquePhone, closeOtherContexts } from './support/app';
+import { callApi, resetStandin, runScheduler, seed } from './support/standin';
 
 const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -27,24 +27,26 @@ async function phone(browser: Browser, number: string, located: boolean): Promis
   return page;
 }
 
-interface Squad {
-  id: number;
-  hx_group_id: string;
-  start: Date;
+/** The squad's row in "集结". */
+function squadRow(page: Page, subject: string) {
+  return page.getByTestId('group-row').filter({ hasText: subject });
 }
 
-async function openSquad(page: Page, squad: Squad): Promise<void> {
-  await pushRegisteredPage(page, 'GroupSetting', {
-    groupEntity: {
-      name: '胡同骑行',
-      conversationId: squad.hx_group_id,
-      activityId: squad.id,
-      activityName: '胡同骑行',
-      activityDate: squad.start,
-      status: 0,
-    },
-  });
+/** "集结", the squad's chat, and its "more" button. */
+async function openSquad(page: Page, subject: string): Promise<void> {
+  await page.getByTestId('tab-slot-1').click();
+  await squadRow(page, subject).click();
+  const chat = route(page, 'Chat');
+  await expect(chat.getByTestId('navigation-bar')).toContainText(subject);
+  await chat.getByTestId('chat-more').click();
   await expect(route(page, 'GroupSetting')).toBeVisible();
+}
+
+/** Back from the squad page and its chat to the shell. */
+async function closeSquad(page: Page): Promise<void> {
+  await route(page, 'GroupSetting').getByTestId('navbar-back').click();
+  await route(page, 'Chat').getByTestId('navbar-back').click();
+  await expect(topRoute(page)).toHaveCount(0);
 }
 
 function toast(page: Page, text: string) {
@@ -60,6 +62,10 @@ async function typeCode(page: Page, code: string): Promise<void> {
 
 test.beforeEach(async ({ request }) => {
   await resetStandin(request);
+});
+
+test.afterEach(async ({ browser, context }) => {
+  await closeOtherContexts(browser, context);
 });
 
 test('a code handed out, a check-in, a removal, leaving, and the reminder', async ({ browser, request }) => {
@@ -94,15 +100,20 @@ test('a code handed out, a check-in, a removal, leaving, and the reminder', asyn
       },
     ],
   });
-  const [ride, games] = seeded.events as [
-    { id: number; hx_group_id: string },
-    { id: number; hx_group_id: string },
-  ];
+  const games = seeded.events[1] as { id: number };
   const userId = (p: string) => seeded.users.find((u) => u.phone === p)!.id;
   const hostToken = seeded.users.find((u) => u.phone === host)!.token;
 
   const pageA = await phone(browser, first, true);
-  await openSquad(pageA, { ...ride, start: started });
+  // The squad chat's header opens the activity; its "more" button the squad.
+  await pageA.getByTestId('tab-slot-1').click();
+  await squadRow(pageA, '胡同骑行').click();
+  const chatA = route(pageA, 'Chat');
+  await chatA.getByTestId('activity-header').click();
+  const activity = route(pageA, 'ActivityDetails');
+  await expect(activity.getByTestId('details-subject')).toHaveText('胡同骑行');
+  await activity.getByTestId('navbar-back').click();
+  await chatA.getByTestId('chat-more').click();
   const squadA = route(pageA, 'GroupSetting');
   await expect(squadA.getByTestId('navigation-bar')).toContainText('小队成员(3)');
   await expect(squadA.getByTestId('meetup-title')).toHaveText('输入暗号，完成接头');
@@ -111,7 +122,7 @@ test('a code handed out, a check-in, a removal, leaving, and the reminder', asyn
   await shot(pageA, 'squad-enter-code');
 
   const pageH = await phone(browser, host, true);
-  await openSquad(pageH, { ...ride, start: started });
+  await openSquad(pageH, '胡同骑行');
   const squadH = route(pageH, 'GroupSetting');
   await expect(squadH.getByTestId('member-manage')).toBeVisible();
   await expect(squadH.getByTestId('squad-host')).toContainText('发起人');
@@ -147,7 +158,7 @@ test('a code handed out, a check-in, a removal, leaving, and the reminder', asyn
   pageB.on('request', (r) => {
     if (r.postData()?.includes('"check-in-event"')) checkIns.push(r.url());
   });
-  await openSquad(pageB, { ...ride, start: started });
+  await openSquad(pageB, '胡同骑行');
   await expect(route(pageB, 'GroupSetting').getByTestId('navigation-bar')).toContainText('小队成员(3)');
   await typeCode(pageB, code);
   await expect(toast(pageB, '获取用户位置失败，无法接头')).toBeVisible();
@@ -173,17 +184,14 @@ test('a code handed out, a check-in, a removal, leaving, and the reminder', asyn
   await expect(manage.getByTestId('manage-row')).toHaveCount(2);
   await manage.getByTestId('navbar-back').click();
   await expect(squadH.getByTestId('navigation-bar')).toContainText('小队成员(2)');
-  // The removed member is told why; the app turns that into the group's state.
-  await expect
-    .poll(async () => (await adminNotices(request, second)).filter((n) => n.event === 'removed-from-group'))
-    .toEqual([
-      { event: 'removed-from-group', params: { event_id: String(ride.id), reason: 'removed-by-host' } },
-    ]);
+  // The removed member reads why in "集结".
+  await closeSquad(pageB);
+  await expect(squadRow(pageB, '胡同骑行').getByTestId('group-reason')).toContainText('你已被发起人移除小队');
+  await shot(pageB, 'squad-removed-row');
 
-  // A member of an upcoming squad leaves it and is back on the shell.
-  await route(pageA, 'GroupSetting').getByTestId('navbar-back').click();
-  await expect(topRoute(pageA)).toHaveCount(0);
-  await openSquad(pageA, { ...games, start: upcoming });
+  // A member of an upcoming squad leaves it and is back on the shell, without its row.
+  await closeSquad(pageA);
+  await openSquad(pageA, '周末桌游');
   const gamesA = route(pageA, 'GroupSetting');
   await expect(gamesA.getByTestId('meetup-title')).toHaveText('接头码');
   await expect(gamesA.getByTestId('leave-squad')).toHaveText('退出小队');
@@ -191,6 +199,9 @@ test('a code handed out, a check-in, a removal, leaving, and the reminder', asyn
   await gamesA.getByTestId('leave-squad').click();
   await expect(topRoute(pageA)).toHaveCount(0);
   await expect(pageA.getByTestId('tab-shell')).toBeVisible();
+  await expect(squadRow(pageA, '胡同骑行')).toBeVisible();
+  await expect(squadRow(pageA, '周末桌游')).toHaveCount(0);
+  await shot(pageA, 'squad-left-row');
   const left = await callApi<{ list: { id: string }[] }>(
     request,
     hostToken,

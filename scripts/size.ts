@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { CHUNK_REPORT, type ChunkInfo } from './build/plugins';
+import { CHUNK_REPORT, FETCH_AHEAD, type ChunkInfo } from './build/plugins';
 
 export const FIRST_SCREEN_BUDGET_KB = 120;
 export const LAZY_CHUNK_BUDGET_KB = 80;
@@ -18,11 +18,11 @@ export const FIRST_SCREENS: { name: string; modules: string[] }[] = [
   { name: 'consent page (first start)', modules: [] },
   {
     name: 'tab shell with the Login page (returning visitor)',
-    modules: ['src/root/session.ts', 'src/login/login_view_controller.tsx'],
+    modules: [...FETCH_AHEAD.session, ...FETCH_AHEAD.login],
   },
   {
     name: 'tab shell of a signed-in user',
-    modules: ['src/root/session.ts', 'src/network/supabase_model/tag_model.ts'],
+    modules: [...FETCH_AHEAD.session, ...FETCH_AHEAD.tags],
   },
 ];
 

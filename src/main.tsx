@@ -4,7 +4,7 @@ import { PeloraAPP } from './app';
 import { openAppDatabase } from './base/db/app_database';
 import { setWebExit } from './platform/bridge';
 import { wireServices } from './root/app_services';
-import { firstScreenDrawn } from './router/first_screen';
+import { afterFirstScreen } from './router/first_screen';
 import { Adapt } from './utils/adapt';
 import { whenIdle } from './utils/idle';
 
@@ -25,8 +25,9 @@ function runMyApp(): void {
   setWebExit(() => root.unmount());
   root.render(<PeloraAPP services={services} />);
   // On the web the engine is a download: the first screen needs only the preferences, so the
-  // opening begins once that has drawn, and every reader waits for it, never a first frame.
-  void firstScreenDrawn.then(() => whenIdle(() => void openAppDatabase().catch(() => undefined)));
+  // opening begins once that has drawn (and the shell's tabs are in), and every reader waits for
+  // it, never a first frame.
+  void afterFirstScreen.then(() => whenIdle(() => void openAppDatabase().catch(() => undefined)));
 }
 
 function main(): void {

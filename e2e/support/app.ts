@@ -1,5 +1,5 @@
 // Helpers for end-to-end tests that drive the app's own pages.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { seed, smsCode, type SeedUser } from './standin';
 
 // Unique per run: the stand-in keeps its accounts for the whole run.
@@ -91,6 +91,8 @@ export async function signInToShell(page: Page, ...users: SeedUser[]): Promise<v
   await signIn(page, users[0]!.phone);
   await expect(topRoute(page)).toHaveCount(0);
   await expect(page.getByTestId('tab-shell')).toBeVisible();
+  // The feed's first load holds the one toast slot for a moment; a page opened meanwhile gets no HUD.
+  await expect(page.getByTestId('loading-hud')).toHaveCount(0);
 }
 
 /** Opens a page that the page table registers but no push method opens, through the router itself. */
@@ -108,5 +110,18 @@ export async function pushRegisteredPage(page: Page, name: string, args: object 
       router.push(pageName, pageArgs);
     },
     { pageName: name, pageArgs: args },
+  );
+}
+
+/**
+ * Closes the browser contexts a test opened for its other users. Left open, their pages keep their
+ * sockets and timers running through the rest of the run.
+ */
+export async function closeOtherContexts(browser: Browser, own: BrowserContext): Promise<void> {
+  await Promise.all(
+    browser
+      .contexts()
+      .filter((c) => c !== own)
+      .map((c) => c.close()),
   );
 }

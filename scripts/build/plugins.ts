@@ -1,5 +1,6 @@
 // Build steps of our own: the chunk report read by the size measure and the precompressed
 // copies the server sends.
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -92,6 +93,116 @@ export function precompress(): Plugin {
           writeCompressedCopies(file);
         }
       }
+    },
+  };
+}
+
+/** What start-up will load before its first screen when the stored preferences say so. */
+export interface FetchAheadUrls {
+  /** With the consent stored: the session (IM client, session reload). */
+  session: string[];
+  /** With stored tags: their readers. */
+  tags: string[];
+  /** Without a complete profile stored: the Login page. */
+  login: string[];
+}
+
+/** The modules start-up imports before each first screen, beyond the entry. */
+export const FETCH_AHEAD: Record<keyof FetchAheadUrls, string[]> = {
+  session: ['src/root/session.ts'],
+  tags: ['src/network/supabase_model/tag_model.ts'],
+  login: ['src/login/login_view_controller.tsx'],
+};
+
+// The stored preferences as `Preferences` writes them: "qm.pref." + key, JSON { t, v }.
+const PREFS_PREFIX = 'qm.pref.';
+
+/**
+ * A small script for the head of index.html: it reads the stored consent and session flags and
+ * starts fetching, beside the entry, what start-up will ask for after the entry has run. It
+ * decides nothing; start-up reads the same preferences and imports the same modules.
+ */
+export function fetchAheadScript(urls: FetchAheadUrls): string {
+  return (
+    `(function(){try{` +
+    `var g=function(k){var r=localStorage.getItem(${JSON.stringify(PREFS_PREFIX)}+k);return r?JSON.parse(r):null};` +
+    `var f=function(l){for(var i=0;i<l.length;i++){var e=document.createElement("link"),u=l[i];` +
+    `if(/\\.css$/.test(u)){e.rel="preload";e.as="style"}else e.rel="modulepreload";` +
+    `e.crossOrigin="";e.href=u;document.head.appendChild(e)}};` +
+    `var p=g("PrivaceShow");if(!p||p.v!=="20250317")return;f(${JSON.stringify(urls.session)});` +
+    `var t=g("tags");if(t&&t.t==="l"&&t.v.length>0)f(${JSON.stringify(urls.tags)});` +
+    `var c=g("userIsComplete");if(!c||c.v!==true)f(${JSON.stringify(urls.login)})` +
+    `}catch(e){}})()`
+  );
+}
+
+interface BundleChunk {
+  type: 'chunk';
+  fileName: string;
+  moduleIds: string[];
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/**
+ * Puts `fetchAheadScript` into index.html, with the files (and their static imports and CSS) of
+ * the chunks holding the given modules, and lets the content security policy run exactly that
+ * inline script (by its hash).
+ */
+export function fetchAhead(modules = FETCH_AHEAD): Plugin {
+  let root = '';
+  let base = '/';
+  return {
+    name: 'app-fetch-ahead',
+    apply: 'build',
+    configResolved(c: ResolvedConfig) {
+      root = c.root;
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const chunks = Object.values(ctx.bundle).filter(
+          (o) => o.type === 'chunk',
+        ) as unknown as BundleChunk[];
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const filesOf = (mods: string[]) => {
+          const seen = new Set<string>();
+          const add = (c: BundleChunk) => {
+            if (seen.has(c.fileName)) return;
+            seen.add(c.fileName);
+            for (const css of c.viteMetadata?.importedCss ?? []) seen.add(css);
+            for (const i of c.imports) {
+              const dep = byFile.get(i);
+              if (dep) add(dep);
+            }
+          };
+          for (const m of mods) {
+            const id = path.resolve(root, m);
+            const c = chunks.find((ch) => ch.moduleIds.includes(id));
+            if (!c) throw new Error(`no chunk holds ${m}`);
+            add(c);
+          }
+          // What the entry brings is there anyway.
+          const entry = ctx.chunk as unknown as BundleChunk | undefined;
+          const there = new Set([entry?.fileName, ...(entry?.viteMetadata?.importedCss ?? [])]);
+          return [...seen].filter((f) => !there.has(f)).map((f) => base + f);
+        };
+        const script = fetchAheadScript({
+          session: filesOf(modules.session),
+          tags: filesOf(modules.tags),
+          login: filesOf(modules.login),
+        });
+        const hash = createHash('sha256').update(script).digest('base64');
+        // After the entry's own tag, so that the entry is asked for first; before its stylesheet,
+        // which a classic script would wait for.
+        const entryTag = /<script type="module"[^>]*><\/script>/;
+        if (!entryTag.test(html)) throw new Error('index.html has no entry script');
+        return html
+          .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
+          .replace(entryTag, (tag) => `${tag}\n    <script>${script}</script>`);
+      },
     },
   };
 }

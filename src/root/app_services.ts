@@ -9,7 +9,7 @@ import { requestGeolocationPermission } from '../platform/permission';
 import { Preferences } from '../platform/preferences';
 import { exitProcess } from '../platform/bridge';
 import { PRIVACY_KEY, PRIVACY_VALUE, type RouterServices } from '../router/app_router_delegate';
-import { firstScreenDrawn } from '../router/first_screen';
+import { afterFirstScreen } from '../router/first_screen';
 import { PAGE_TABLE } from '../router/page_table';
 import { setQmUtilsServices } from '../utils/qm_utils_services';
 import { Stream } from '../utils/stream';
@@ -164,9 +164,10 @@ export function wireServices(): RouterServices {
     connectedStream: () => sessionStream((s) => s.IMManager.shared.connectedStream),
     readCustomNotice: (m) => session?.readCustomNotice(m) ?? null,
     refreshUser: async () => (await loadSession()).User.shared.refresh(),
-    // Its chunk brings the backend's readers: fetched once the first screen has drawn.
+    // Its chunk brings the backend's readers and the database: fetched once the first screen
+    // (with the shell's tabs) is in.
     startCompanionRequests: () =>
-      void firstScreenDrawn
+      void afterFirstScreen
         .then(() => import('../player/connect_manager'))
         .then((m) => m.startConnectManager())
         .catch((e) => console.error('companion requests failed to start', e)),

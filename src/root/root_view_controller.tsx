@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { HomeViewControllerPageController } from '../home/home_view_controller_page_controller';
-import { firstScreenDrawn } from '../router/first_screen';
+import { firstScreenDrawn, holdAfterFirstScreen } from '../router/first_screen';
 import { useRouter } from '../router/hooks';
 import type { AppRouterDelegate } from '../router/app_router_delegate';
 import { px } from '../utils/adapt';
@@ -90,8 +90,8 @@ export function RootViewController() {
   const [selected, setSelected] = useState(0);
   const mineTapCount = useRef(0);
   const started = useRef(false);
-  // The tab pages load after the first screen has drawn, when the browser is idle, or at the
-  // first tap.
+  // The tab pages load once the first screen has drawn: at once when the shell is that screen,
+  // at an idle moment when a page covers it, or at the first tap.
   const wantTabs = useRef<() => void>(() => {});
 
   useEffect(() => {
@@ -100,10 +100,26 @@ export function RootViewController() {
     started.current = true;
     const s = shellServices();
     const dispatcher = new NoticeDispatcher(noticeUi(router, homeController));
+    // The activity just left or dissolved must leave the feed the user lands on.
+    router.groupDissolved.subscribe(() => homeController.refreshData());
+    // When the shell is the first screen, its tab pages complete it: later work waits for them.
+    const shown = router.pageStack.length === 0;
+    const release = shown ? holdAfterFirstScreen() : () => {};
     const tabsWanted = new Promise<void>((resolve) => {
       wantTabs.current = resolve;
-      void firstScreenDrawn.then(() => whenIdle(resolve));
+      void firstScreenDrawn.then(() => {
+        if (router.pageStack.length === 0) resolve();
+        else whenIdle(resolve);
+      });
     });
+    // Fetched once wanted, beside the SDK steps; set after them.
+    const tabsChunk = tabsWanted.then(() => {
+      // A signed-in user's home tab shows the feed: its chunk comes beside the tabs', not after.
+      if (shown) void import('../home/home_feed_view').catch(() => undefined);
+      return import('./shell_tabs');
+    });
+    // The download is what the later work must not compete with: released once it is in.
+    tabsChunk.then(release, release);
     const initAPP = async () => {
       try {
         await s.initMapSdks();
@@ -126,8 +142,7 @@ export function RootViewController() {
       s.badgeChanges()?.subscribe(() => rebuild());
       s.startCompanionRequests?.();
       try {
-        await tabsWanted;
-        setTabs(await import('./shell_tabs'));
+        setTabs(await tabsChunk);
       } catch (e) {
         console.error('loading the tab pages failed', e);
         setTabsFailed(true);

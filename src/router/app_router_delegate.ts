@@ -276,10 +276,14 @@ export class AppRouterDelegate {
     this.notifyListeners();
   }
 
+  /** After a group was left or dissolved; its openers are not resumed, so the feed hears it here. */
+  readonly groupDissolved = new Stream<void>();
+
   /** Removes every page; their openers are not resumed. */
   dissolveGroupComplete(): void {
     this.stack = [];
     this.notifyListeners();
+    this.groupDissolved.publish();
   }
 
   setBackRefused(ref: EntryRef, on: boolean): void {

@@ -31,3 +31,33 @@ export function pageChunkLoading(): () => void {
     check();
   };
 }
+
+let holds = 0;
+let drawn = false;
+let resolveAfter!: () => void;
+
+/**
+ * Once the first screen has drawn and what completes it (the shell's tab pages, when the shell
+ * is that screen) is in: the rest of the after-paint work (the database, companion requests)
+ * waits for this, so that it does not take the network from those.
+ */
+export const afterFirstScreen = new Promise<void>((resolve) => {
+  resolveAfter = resolve;
+});
+
+void firstScreenDrawn.then(() => {
+  drawn = true;
+  if (holds === 0) resolveAfter();
+});
+
+/** Holds `afterFirstScreen` back until the returned function is called; taken before the first screen draws. */
+export function holdAfterFirstScreen(): () => void {
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (drawn && holds === 0) resolveAfter();
+  };
+}

@@ -9,8 +9,8 @@ import { PageEntryContext, RouterContext } from '../router/hooks';
 import type { PageArgsMap } from '../router/page_args';
 import { testRouterServices } from '../test/router_services';
 import { withStandin } from '../test/standin_hooks';
+import { recordToasts } from '../test/toasts';
 import { QmToast } from '../utils/qm_toast';
-import { QmProgressHUDType } from '../utils/qm_toast_slot';
 import { InviteViewControllerPage } from './invite_view_controller';
 
 let standin: Standin;
@@ -48,16 +48,7 @@ beforeEach(async () => {
       },
     ],
   });
-  toasts = [];
-  offToasts = QmToast.slot.changes.subscribe(() => {
-    const v = QmToast.slot.entries.at(-1)?.view;
-    if (
-      v?.type === QmProgressHUDType.QmProgressHUDTypeText &&
-      v.message !== null &&
-      toasts.at(-1) !== v.message
-    )
-      toasts.push(v.message);
-  });
+  ({ texts: toasts, stop: offToasts } = recordToasts());
 });
 
 afterEach(() => {

@@ -8,8 +8,8 @@ import { AppRouterDelegate } from '../router/app_router_delegate';
 import { PageEntryContext, RouterContext } from '../router/hooks';
 import { testRouterServices } from '../test/router_services';
 import { withStandin } from '../test/standin_hooks';
+import { recordToasts } from '../test/toasts';
 import { QmToast } from '../utils/qm_toast';
-import { QmProgressHUDType } from '../utils/qm_toast_slot';
 import { ConnectManager } from './connect_manager';
 import { ExpandPlayerViewControllerPage } from './expand_player_view_controller';
 import { inviteLink } from './invite_link';
@@ -37,16 +37,7 @@ beforeEach(async () => {
     ],
     companionships: [{ a: ME, b: FRIEND }],
   });
-  toasts = [];
-  offToasts = QmToast.slot.changes.subscribe(() => {
-    const v = QmToast.slot.entries.at(-1)?.view;
-    if (
-      v?.type === QmProgressHUDType.QmProgressHUDTypeText &&
-      v.message !== null &&
-      toasts.at(-1) !== v.message
-    )
-      toasts.push(v.message);
-  });
+  ({ texts: toasts, stop: offToasts } = recordToasts());
 });
 
 afterEach(() => {

@@ -4,8 +4,7 @@ import type { IMUserEntity } from '../../base/db/entity/im_user_entity';
 import { GroupStatus } from '../../base/db/entity/group_status';
 import type { GroupEntity } from '../../base/db/entity/group_entity';
 import type { ChatClient, ChatMessage } from '../../platform/im';
-import { CoalescedRun } from '../../utils/coalesced_run';
-import { Stream } from '../../utils/stream';
+import { ConversationListState } from './conversation_list_state';
 import { ActivityConversationModel } from './conversation_model';
 
 export const MESSAGE_VC = 'MessageVC';
@@ -24,51 +23,22 @@ export function groupPreviewText(model: ActivityConversationModel): string {
   return model.latestMessageFrom === 'admin' ? `[系统消息]: ${text}` : text;
 }
 
-export class MessageListState {
+export class MessageListState extends ConversationListState {
   knownGroupIds = new Set<string>();
   readonly unreadCounts = new Map<string, number>();
   readonly latestTexts = new Map<string, string>();
   readonly latestTimes = new Map<string, Date | null>();
   readonly latestFroms = new Map<string, string>();
-  readonly changes = new Stream<void>();
-  private readonly reloads = new CoalescedRun(
-    () => this.reloadOnce(),
-    (e) => console.error('刷新小队会话失败', e),
-  );
-  private started = false;
-  private disposed = false;
 
-  constructor(private readonly services: MessageListServices) {}
-
-  /** The first showing: one reload, then the handlers. */
-  start(): Promise<void> {
-    if (this.started) return Promise.resolve();
-    this.started = true;
-    this.disposed = false;
-    const first = this.reloadConversations();
-    const chat = this.services.client.chatManager;
-    chat.addEventHandler(MESSAGE_VC, {
-      onMessagesReceived: () => void this.reloadConversations(),
-      onConversationsUpdate: () => void this.reloadConversations(),
-    });
-    chat.addMessageEvent(MESSAGE_VC_EVENT, {
-      onSuccess: (_id, msg) => {
-        if (this.knownGroupIds.has(msg.conversationId)) void this.reloadConversations();
-      },
-    });
-    return first;
+  constructor(private readonly services: MessageListServices) {
+    super(
+      { handler: MESSAGE_VC, messageEvent: MESSAGE_VC_EVENT, failure: '刷新小队会话失败' },
+      services.client,
+    );
   }
 
-  dispose(): void {
-    this.disposed = true;
-    if (!this.started) return;
-    this.started = false;
-    this.services.client.chatManager.removeEventHandler(MESSAGE_VC);
-    this.services.client.chatManager.removeMessageEvent(MESSAGE_VC_EVENT);
-  }
-
-  reloadConversations(): Promise<void> {
-    return this.reloads.run();
+  protected shows(conversationId: string): boolean {
+    return this.knownGroupIds.has(conversationId);
   }
 
   /** The dot goes at once, before the chat opens. */
@@ -87,7 +57,7 @@ export class MessageListState {
     return `${user.nickname}: ${text}`;
   }
 
-  private async reloadOnce(): Promise<void> {
+  protected async reloadOnce(): Promise<void> {
     const { client } = this.services;
     const groups = await client.groupManager.fetchJoinedGroupsFromServer({
       pageNum: 0,

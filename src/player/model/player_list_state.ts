@@ -2,9 +2,8 @@
 // each with the peer's cached chat user, the latest message and the unread count.
 import type { IMUserEntity } from '../../base/db/entity/im_user_entity';
 import { UserConversationModel } from '../../group/model/conversation_model';
+import { ConversationListState } from '../../group/model/conversation_list_state';
 import type { ChatClient, ChatMessage } from '../../platform/im';
-import { CoalescedRun } from '../../utils/coalesced_run';
-import { Stream } from '../../utils/stream';
 
 export const PLAYER_VC = 'PlayerVC';
 export const PLAYER_VC_EVENT = 'PlayerVC_Message_Event';
@@ -29,48 +28,18 @@ export function playerPreviewOf(latest: ChatMessage | null): string {
   return '';
 }
 
-export class PlayerListState {
+export class PlayerListState extends ConversationListState {
   conversations: UserConversationModel[] = [];
-  readonly changes = new Stream<void>();
-  private readonly reloads = new CoalescedRun(
-    () => this.reloadOnce(),
-    (e) => console.error('刷新玩伴会话失败', e),
-  );
-  private started = false;
-  private disposed = false;
 
-  constructor(private readonly services: PlayerListServices) {}
-
-  start(): Promise<void> {
-    if (this.started) return Promise.resolve();
-    this.started = true;
-    this.disposed = false;
-    const first = this.reloadConversations();
-    const chat = this.services.client.chatManager;
-    chat.addEventHandler(PLAYER_VC, {
-      onMessagesReceived: () => void this.reloadConversations(),
-      onConversationsUpdate: () => void this.reloadConversations(),
-    });
-    chat.addMessageEvent(PLAYER_VC_EVENT, {
-      onSuccess: (_id, msg) => {
-        if (this.conversations.some((c) => c.conversationId === msg.conversationId)) {
-          void this.reloadConversations();
-        }
-      },
-    });
-    return first;
+  constructor(private readonly services: PlayerListServices) {
+    super(
+      { handler: PLAYER_VC, messageEvent: PLAYER_VC_EVENT, failure: '刷新玩伴会话失败' },
+      services.client,
+    );
   }
 
-  dispose(): void {
-    this.disposed = true;
-    if (!this.started) return;
-    this.started = false;
-    this.services.client.chatManager.removeEventHandler(PLAYER_VC);
-    this.services.client.chatManager.removeMessageEvent(PLAYER_VC_EVENT);
-  }
-
-  reloadConversations(): Promise<void> {
-    return this.reloads.run();
+  protected shows(conversationId: string): boolean {
+    return this.conversations.some((c) => c.conversationId === conversationId);
   }
 
   /** The dot goes at once; the copy is what the chat opens with. */
@@ -85,7 +54,7 @@ export class PlayerListState {
     return copy;
   }
 
-  private async reloadOnce(): Promise<void> {
+  protected async reloadOnce(): Promise<void> {
     const { client } = this.services;
     const people = (await client.chatManager.loadAllConversations()).filter(
       (c) => c.type === 'Chat' && c.id !== 'admin',

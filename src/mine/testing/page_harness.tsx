@@ -7,7 +7,6 @@ import { PageEntryContext, RouterContext, usePageStack } from '../../router/hook
 import type { PageName } from '../../router/page_args';
 import { testRouterServices } from '../../test/router_services';
 import { QmToast } from '../../utils/qm_toast';
-import { QmProgressHUDType } from '../../utils/qm_toast_slot';
 import { DialogHost } from '../../widgets/dialog_host';
 import { dialogStore } from '../../widgets/dialog_store';
 
@@ -64,20 +63,7 @@ export function editReply(edit: (json: Record<string, unknown>) => void): ReplyH
 /** A server error in place of the reply. */
 export const serverError: ReplyHook = () => new Response('oops', { status: 500 });
 
-/** Every text toast shown from now on. */
-export function recordToasts(): { texts: string[]; stop(): void } {
-  const texts: string[] = [];
-  const stop = QmToast.slot.changes.subscribe(() => {
-    const v = QmToast.slot.entries.at(-1)?.view;
-    if (
-      v?.type === QmProgressHUDType.QmProgressHUDTypeText &&
-      v.message !== null &&
-      texts.at(-1) !== v.message
-    )
-      texts.push(v.message);
-  });
-  return { texts, stop };
-}
+export { recordToasts } from '../../test/toasts';
 
 function Stack({ pages }: { pages: Partial<Record<PageName, (args: never) => ReactNode>> }) {
   const stack = usePageStack();

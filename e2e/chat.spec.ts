@@ -189,12 +189,24 @@ test('one to one: paging through older messages, previews and a block', async ({
   // Each time at the top, the older page comes in front without moving what is shown; the
   // backend's line at the top of the first page pages too.
   const toTop = () => list.evaluate((el) => (el.scrollTop = 0));
+  // Where a row stands below the list's top, to the pixel: the former first row stays at 0.
+  const rowTop = (index: number) =>
+    list.evaluate(
+      (el, i) =>
+        Math.round(
+          el.querySelector(`[data-index="${i}"]`)!.getBoundingClientRect().top -
+            el.getBoundingClientRect().top,
+        ),
+      index,
+    );
   await toTop();
   await expect(list.locator('[data-index="20"]')).toContainText('你们在周末飞盘中成为了玩伴');
   await expect(list.getByTestId('system-text')).toBeInViewport();
+  await expect.poll(() => rowTop(20)).toBe(0);
   await toTop();
   await expect(list.locator('[data-index="5"]')).toContainText('旧消息 6');
   await expect(list.getByText('旧消息 6', { exact: true })).toBeInViewport();
+  await expect.poll(() => rowTop(5)).toBe(0);
   await toTop();
   await expect(list.getByText('旧消息 1', { exact: true })).toBeInViewport();
   await expect(list.locator('[data-index="0"]')).toContainText('旧消息 1');

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { request, type Page } from '@playwright/test';
+import { request, type CDPSession, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../services/server';
 import { launchChromium, phoneContext } from './browser';
 
@@ -57,6 +57,30 @@ async function measure(page: Page, step: () => Promise<boolean>): Promise<Phase>
   return { ms, longTasks: long.length, longestMs: Math.round(Math.max(0, ...long)) };
 }
 
+/** Starts V8's sampling profiler (PROFILE=up or PROFILE=down: the phase it covers). */
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+}
+
+/** Stops the profiler and prints the functions with the most samples of their own. */
+async function printProfile(cdp: CDPSession): Promise<void> {
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: {
+      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+      samples: number[];
+    };
+  };
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const id of profile.samples) {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + 1);
+  }
+  console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40));
+}
+
 async function main(): Promise<void> {
   const dist = mkdtempSync(path.join(tmpdir(), 'qm-bench-chat-'));
   const minify = process.env.PROFILE ? ['--minify', 'false'] : [];
@@ -96,10 +120,7 @@ async function main(): Promise<void> {
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
-    if (process.env.PROFILE === 'up') {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
+    if (process.env.PROFILE === 'up') await startProfile(cdp);
     if (process.env.TRACE)
       await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'v8'] });
     const up = await measure(page, async () => {
@@ -113,32 +134,15 @@ async function main(): Promise<void> {
       );
     });
     if (process.env.TRACE) await browser.stopTracing();
+    if (process.env.PROFILE === 'up') await printProfile(cdp);
     const rows = await list.evaluate((el) => el.querySelectorAll('[data-index]').length);
-    if (process.env.PROFILE === 'down') {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
+    if (process.env.PROFILE === 'down') await startProfile(cdp);
     const down = await measure(page, async () => {
       await page.mouse.wheel(0, STEP);
       await page.waitForTimeout(50);
       return list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
     });
-    if (process.env.PROFILE) {
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-        profile: {
-          nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-          samples: number[];
-        };
-      };
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      for (const id of profile.samples) {
-        const f = byId.get(id)!.callFrame;
-        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-        self.set(key, (self.get(key) ?? 0) + 1);
-      }
-      console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40));
-    }
+    if (process.env.PROFILE === 'down') await printProfile(cdp);
     const result = {
       messages: MESSAGES,
       cpuSlowdown: CPU,

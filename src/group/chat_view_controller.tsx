@@ -156,9 +156,6 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
   const alive = useRef(true);
   /** Paging waits until the list first stands at its end. */
   const settled = useRef(false);
-  /** Distance of the view from the list's end, taken right before each change is drawn. */
-  const fromEnd = useRef(0);
-  const firstId = useRef<string | null>(null);
 
   const messages = state.messages;
   // A new key function makes the list lay out all its rows again: keep it while the list stands.
@@ -169,6 +166,9 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
     estimateSize: () => px(76),
     getItemKey,
     overscan: 6,
+    // Laid out from its end: older rows put in front keep the row in view where it was within the
+    // same draw, so the rows on screen stay mounted and the view keeps its distance from the end.
+    anchorTo: 'end',
     // Scroll events are drawn with React's next batch rather than one synchronous render each.
     useFlushSync: false,
   });
@@ -194,10 +194,8 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
       requestAnimationFrame(step);
     };
     const off = state.events.subscribe((e) => {
-      if (e === 'scroll') return scrollToBottom();
-      const el = listRef.current;
-      if (el) fromEnd.current = el.scrollHeight - el.scrollTop;
-      rebuild();
+      if (e === 'scroll') scrollToBottom();
+      else rebuild();
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const offKeyboard = onKeyboardChange(() => {
@@ -211,16 +209,6 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
       offKeyboard();
     };
   }, [state]);
-
-  // Older rows put in front keep the view where it was.
-  useLayoutEffect(() => {
-    const first = messages[0]?.msgId ?? null;
-    const before = firstId.current;
-    firstId.current = first;
-    const el = listRef.current;
-    if (!el || before === null || first === before) return;
-    if (messages.findIndex((m) => m.msgId === before) > 0) el.scrollTop = el.scrollHeight - fromEnd.current;
-  }, [messages]);
 
   const items = virtualizer.getVirtualItems();
   const showsFirst = items[0]?.index === 0;

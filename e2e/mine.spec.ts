@@ -2,7 +2,16 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { completeUser, enterCode, requestCode, route, signIn, topRoute, uniquePhone } from './support/app';
+import {
+  chooseDate,
+  completeUser,
+  enterCode,
+  requestCode,
+  route,
+  signIn,
+  topRoute,
+  uniquePhone,
+} from './support/app';
 import { callApi, seed } from './support/standin';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
@@ -59,20 +68,6 @@ async function editText(page: Page, text: string): Promise<void> {
   const editor = route(page, 'TextEditor');
   await editor.getByTestId('text-editor-input').fill(text);
   await editor.getByTestId('text-editor-done').click();
-}
-
-/** Chooses a date in the year-month-day sheet by tapping the wheels' items. */
-async function chooseDate(page: Page, year: number, month: number, day: number): Promise<void> {
-  const sheet = page.getByTestId('date-picker');
-  const columns = sheet.locator('.adm-picker-view-column');
-  const item = (col: number, label: string) =>
-    columns.nth(col).locator('.adm-picker-view-column-item-label', { hasText: new RegExp(`^${label}$`) });
-  await item(0, String(year)).dispatchEvent('click');
-  await page.waitForTimeout(300);
-  await item(1, `${month}月`).dispatchEvent('click');
-  await page.waitForTimeout(300);
-  await item(2, `${day}日`).dispatchEvent('click');
-  await page.waitForTimeout(300);
 }
 
 test('a user edits the own profile and tags from the tab, and the values hold after a restart', async ({

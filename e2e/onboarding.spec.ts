@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
   agreeToConsent,
+  chooseDate,
   completeUser,
   edgeSwipe,
   enterCode,
@@ -55,21 +56,6 @@ async function pickPicture(page: Page, trigger: () => Promise<void>, file: strin
   if (shotName) await shot(page, shotName);
   await crop.getByTestId('square-crop-confirm').click();
   await expect(crop).toBeHidden();
-}
-
-/** Chooses a date in the year-month-day sheet by tapping the wheels' items. */
-async function chooseDate(page: Page, year: number, month: number, day: number): Promise<void> {
-  const sheet = page.getByTestId('date-picker');
-  await expect(sheet).toBeVisible();
-  const columns = sheet.locator('.adm-picker-view-column');
-  const item = (col: number, label: string) =>
-    columns.nth(col).locator('.adm-picker-view-column-item-label', { hasText: new RegExp(`^${label}$`) });
-  await item(0, String(year)).dispatchEvent('click');
-  await page.waitForTimeout(300);
-  await item(1, `${month}月`).dispatchEvent('click');
-  await page.waitForTimeout(300);
-  await item(2, `${day}日`).dispatchEvent('click');
-  await page.waitForTimeout(300);
 }
 
 // Some paths move the stand-in's clock past its one-code-a-minute limit; put it back.

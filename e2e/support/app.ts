@@ -95,6 +95,21 @@ export async function signInToShell(page: Page, ...users: SeedUser[]): Promise<v
   await expect(page.getByTestId('loading-hud')).toHaveCount(0);
 }
 
+/** Chooses a date in the year-month-day sheet by tapping the wheels' items. */
+export async function chooseDate(page: Page, year: number, month: number, day: number): Promise<void> {
+  const sheet = page.getByTestId('date-picker');
+  await expect(sheet).toBeVisible();
+  const columns = sheet.locator('.adm-picker-view-column');
+  const item = (col: number, label: string) =>
+    columns.nth(col).locator('.adm-picker-view-column-item-label', { hasText: new RegExp(`^${label}$`) });
+  await item(0, String(year)).dispatchEvent('click');
+  await page.waitForTimeout(300);
+  await item(1, `${month}月`).dispatchEvent('click');
+  await page.waitForTimeout(300);
+  await item(2, `${day}日`).dispatchEvent('click');
+  await page.waitForTimeout(300);
+}
+
 /** Opens a page that the page table registers but no push method opens, through the router itself. */
 export async function pushRegisteredPage(page: Page, name: string, args: object = {}): Promise<void> {
   await page.evaluate(

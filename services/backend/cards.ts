@@ -1,8 +1,7 @@
 import type { Ctx } from './context';
-import { iso } from './clock';
 import type { Store } from './db';
 import type { EventRow, Lookups, MemberRow, TagRow, UserRow } from './model';
-import { liveUser, personKeys, tagsOf } from './model';
+import { eventRecordFields, liveUser, personKeys, tagsOf } from './model';
 
 /**
  * Feed cards kept as JSON text, with the lookups a feed needs. Triggers in the database report
@@ -195,23 +194,7 @@ export class CardCache {
       const fields = {
         id: ev.id,
         host: ev.host_id,
-        subject: ev.subject,
-        details: ev.details,
-        start_time: iso(ev.start_time),
-        end_time: iso(ev.end_time),
-        capacity: ev.capacity,
-        participants: list.length,
-        hx_group_id: ev.hx_group_id,
-        address: ev.address,
-        district: ev.district,
-        city: ev.city,
-        province: ev.province,
-        address_name: ev.address_name,
-        longitude: ev.longitude,
-        latitude: ev.latitude,
-        created_at: iso(ev.created_at),
-        created_by: ev.created_by,
-        host_nickname: host?.nickname ?? '',
+        ...eventRecordFields(ev, list.length, host),
       };
       return {
         row: ev,

@@ -225,6 +225,29 @@ export function personKeys(look: Lookups, person: UserRow | undefined): Json {
   return out;
 }
 
+/** The activity's own fields, after its id, host and status; the cached card fields share them. */
+export function eventRecordFields(ev: EventRow, participants: number, host: UserRow | null | undefined) {
+  return {
+    subject: ev.subject,
+    details: ev.details,
+    start_time: iso(ev.start_time),
+    end_time: iso(ev.end_time),
+    capacity: ev.capacity,
+    participants,
+    hx_group_id: ev.hx_group_id,
+    address: ev.address,
+    district: ev.district,
+    city: ev.city,
+    province: ev.province,
+    address_name: ev.address_name,
+    longitude: ev.longitude,
+    latitude: ev.latitude,
+    created_at: iso(ev.created_at),
+    created_by: ev.created_by,
+    host_nickname: host?.nickname ?? '',
+  };
+}
+
 /** The activity record; status is the activity state unless the caller overrides it (feed cards). */
 export function eventJson(
   ctx: Ctx,
@@ -240,23 +263,7 @@ export function eventJson(
     id: ev.id,
     host: ev.host_id,
     status: opts.status ?? state,
-    subject: ev.subject,
-    details: ev.details,
-    start_time: iso(ev.start_time),
-    end_time: iso(ev.end_time),
-    capacity: ev.capacity,
-    participants: look.count(ev.id),
-    hx_group_id: ev.hx_group_id,
-    address: ev.address,
-    district: ev.district,
-    city: ev.city,
-    province: ev.province,
-    address_name: ev.address_name,
-    longitude: ev.longitude,
-    latitude: ev.latitude,
-    created_at: iso(ev.created_at),
-    created_by: ev.created_by,
-    host_nickname: host?.nickname ?? '',
+    ...eventRecordFields(ev, look.count(ev.id), host),
     ...personKeys(look, opts.cardPerson ?? host),
     is_check_in_available: state === 'ongoing',
     max_update_times: viewerId === ev.host_id ? ev.edits_left : 0,

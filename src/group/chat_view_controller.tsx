@@ -17,6 +17,7 @@ import { QmUtils } from '../utils/qm_utils';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { showDialog } from '../widgets/dialog_store';
 import { unfocus } from '../widgets/unfocus';
+import { VirtualRow } from '../widgets/virtual_row';
 import { ChatListItem, INVITE_EVENT, SystemMessageItem, chatRowOf, fileUrl } from './item/chat_list_item';
 import { ActivityConversationModel, type ConversationModel } from './model/conversation_model';
 import { ChatState, type ChatServices } from './model/chat_state';
@@ -320,18 +321,7 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
             const m = messages[v.index];
             if (!m) return null;
             return (
-              <div
-                key={v.key}
-                data-index={v.index}
-                ref={virtualizer.measureElement}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  transform: `translateY(${v.start}px)`,
-                }}
-              >
+              <VirtualRow key={v.key} item={v} measure={virtualizer.measureElement}>
                 <ChatRowView
                   state={state}
                   message={m}
@@ -340,7 +330,7 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
                   peerProfile={state.peerProfile}
                   onTap={tapMessage}
                 />
-              </div>
+              </VirtualRow>
             );
           })}
         </div>

@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { usePageRouter } from '../router/hooks';
 import { px } from '../utils/adapt';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
+import { VirtualRow } from '../widgets/virtual_row';
 import { SystemMessageItem } from './item/chat_list_item';
 
 const ROWS = 100;
@@ -32,20 +33,9 @@ export function SystemMessageController() {
       >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((v) => (
-            <div
-              key={v.key}
-              data-index={v.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${v.start}px)`,
-              }}
-            >
+            <VirtualRow key={v.key} item={v} measure={virtualizer.measureElement}>
               <SystemMessageItem message="活动信息变更成功" time={new Date()} />
-            </div>
+            </VirtualRow>
           ))}
         </div>
       </div>

@@ -4,6 +4,7 @@ import { px } from '../../utils/adapt';
 import { HomeCardItem } from '../item/home_card_item';
 import type { HomePageCardData } from '../model/home_page_card_data';
 import type { DistanceCache } from '../model/distance_cache';
+import { VirtualRow } from '../../widgets/virtual_row';
 
 export interface HomeViewModelProps {
   cards: readonly HomePageCardData[];
@@ -70,16 +71,11 @@ export function HomeViewModel(props: HomeViewModelProps & { distances: DistanceC
           const card = props.cards[row.index]!;
           const i = row.index;
           return (
-            <div
+            <VirtualRow
               key={row.key}
-              data-index={i}
-              ref={virtualizer.measureElement}
+              item={row}
+              measure={virtualizer.measureElement}
               style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${row.start}px)`,
                 padding: `0 ${px(12)}px ${gap}px`,
                 boxSizing: 'border-box',
                 // A card's layout and paint stay its own, so one coming into view costs only itself.
@@ -93,7 +89,7 @@ export function HomeViewModel(props: HomeViewModelProps & { distances: DistanceC
                 {...callbacks(i)}
                 revision={props.revision}
               />
-            </div>
+            </VirtualRow>
           );
         })}
       </div>

@@ -8,7 +8,7 @@ import { usePageRouter } from '../router/hooks';
 import type { PageArgsMap } from '../router/page_args';
 import { pageProgress } from '../router/page_progress';
 import { px, pxBorder } from '../utils/adapt';
-import { QmToast } from '../utils/qm_toast';
+import { QmToast, withLoading } from '../utils/qm_toast';
 import { QmUtils } from '../utils/qm_utils';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { unfocus } from '../widgets/unfocus';
@@ -182,13 +182,7 @@ function ActivityDetailsViewController({ activityId, showOperationBar, inviteUse
 
   const onJoin = async () => {
     if (inviteUserId === null) return;
-    const hud = QmToast.showLoading();
-    let result: Awaited<ReturnType<typeof joinEventThroughInvite>>;
-    try {
-      result = await joinEventThroughInvite(activityId, inviteUserId);
-    } finally {
-      QmToast.dismiss({ entry: hud });
-    }
+    const result = await withLoading(() => joinEventThroughInvite(activityId, inviteUserId));
     if (!alive.current) return;
     if (result.statusCode === 200 && result.data) {
       await load();

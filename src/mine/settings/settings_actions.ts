@@ -1,7 +1,7 @@
 import { QmAlertController } from '../../base/alert/qm_alert_controller';
 import { cancelAccount } from '../../network/api';
 import { logoutSession } from '../../root/session_actions';
-import { QmToast } from '../../utils/qm_toast';
+import { QmToast, withLoading } from '../../utils/qm_toast';
 
 /** The deletion alert; "注销账号" deletes the account and signs out, "取消" only closes it. */
 export async function confirmAccountDeletion(): Promise<void> {
@@ -16,13 +16,7 @@ export async function confirmAccountDeletion(): Promise<void> {
 }
 
 export async function deleteAccount(): Promise<void> {
-  const hud = QmToast.showLoading({ dimBackground: true });
-  let result: Awaited<ReturnType<typeof cancelAccount>>;
-  try {
-    result = await cancelAccount();
-  } finally {
-    QmToast.dismiss({ entry: hud });
-  }
+  const result = await withLoading(() => cancelAccount(), { dimBackground: true });
   if (result.data?.status !== 200) {
     QmToast.showText(result.error ?? '注销账号失败');
     return;

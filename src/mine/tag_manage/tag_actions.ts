@@ -6,20 +6,11 @@ import { deleteTag, renameTag, updateTagImage } from '../../network/api';
 import type { tag_data_model } from '../../network/supabase_model/tag_model';
 import { readPickedFile } from '../../platform/picker';
 import { AppRouterDelegate } from '../../router/app_router_delegate';
-import { QmToast } from '../../utils/qm_toast';
+import { QmToast, withLoading } from '../../utils/qm_toast';
 import { QmUtils } from '../../utils/qm_utils';
 
 function currentTag(id: number): tag_data_model | undefined {
   return User.shared.tags.find((t) => t.id === id);
-}
-
-async function withHud<T>(work: () => Promise<T>): Promise<T> {
-  const hud = QmToast.showLoading();
-  try {
-    return await work();
-  } finally {
-    QmToast.dismiss({ entry: hud });
-  }
 }
 
 /** Opens the editor on the tag's name; "完成" renames and closes only that editor. */
@@ -37,7 +28,7 @@ export function startRename(tag: tag_data_model): void {
 
 /** The editor's done action. */
 export async function rename(tagId: number, text: string, editorEntryId: number | undefined): Promise<void> {
-  const result = await withHud(() => renameTag(tagId, text));
+  const result = await withLoading(() => renameTag(tagId, text));
   if (result.statusCode !== 200) {
     QmToast.showText('标签更新失败，请重试~');
     return;
@@ -61,7 +52,7 @@ export async function changePhoto(tagId: number): Promise<void> {
   if (!handle) return;
   const cropped = await handle;
   if (!cropped) return;
-  const result = await withHud(() => updateTagImage(tagId, cropped));
+  const result = await withLoading(() => updateTagImage(tagId, cropped));
   if (result.data?.status !== 200) {
     QmToast.showText(result.error ?? '更换照片失败，请重试');
     return;

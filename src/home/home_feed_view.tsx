@@ -209,21 +209,27 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
     }
   };
 
+  // Until the first load of this sign-in has answered, the HUD alone says that it runs.
+  let body = null;
+  if (feed.cards.length > 0) {
+    body = (
+      <HomeViewModel
+        cards={feed.cards}
+        managerMode={false}
+        distances={feed.distances}
+        revision={feed.revision}
+        onTap={onTap}
+        onAction={(i) => void onAction(i).catch((e) => console.error('the card action failed', e))}
+      />
+    );
+  } else if (feed.answered) {
+    body = <EmptyPage feed={feed} router={router} />;
+  }
+
   return (
     <>
       <NavigationBar feed={feed} router={router} />
-      {feed.cards.length === 0 ? (
-        <EmptyPage feed={feed} router={router} />
-      ) : (
-        <HomeViewModel
-          cards={feed.cards}
-          managerMode={false}
-          distances={feed.distances}
-          revision={feed.revision}
-          onTap={onTap}
-          onAction={(i) => void onAction(i).catch((e) => console.error('the card action failed', e))}
-        />
-      )}
+      {body}
     </>
   );
 }

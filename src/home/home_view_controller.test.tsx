@@ -134,6 +134,75 @@ describe('home feed', () => {
   });
 });
 
+/** Holds the replies to the feed's loads until released, each with a real reply or an error status. */
+function holdFeedLoads() {
+  const real = globalThis.fetch;
+  const held: Array<(ok: boolean) => void> = [];
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    if (!(typeof init?.body === 'string' && init.body.includes('list-home-page-events'))) {
+      return real(input, init);
+    }
+    return new Promise<Response>((resolve, reject) => {
+      held.push((ok) => {
+        if (ok) void real(input, init).then(resolve, reject);
+        else resolve(new Response('', { status: 500 }));
+      });
+    });
+  });
+  return {
+    held: () => held.length,
+    release: (ok: boolean) => held.shift()?.(ok),
+  };
+}
+
+function expectNoEmptyPage(): void {
+  expect(screen.queryByTestId('home-empty-companions')).toBeNull();
+  expect(screen.queryByTestId('home-empty-create')).toBeNull();
+}
+
+describe('before the first load of a sign-in has answered', () => {
+  async function mountHeld() {
+    const app = await signedInApp(standin, ME);
+    const loads = holdFeedLoads();
+    mountWithRouter(<HomeViewController controller={new HomeViewControllerPageController()} />);
+    await waitFor(() => expect(loads.held()).toBe(1));
+    return { app, loads };
+  }
+
+  it('shows only the bar and the HUD, then the cards', async () => {
+    const { loads } = await mountHeld();
+    expect(screen.getByTestId('request-pill')).toBeInTheDocument();
+    expect(screen.getByTestId('loading-hud')).toBeInTheDocument();
+    expectNoEmptyPage();
+    act(() => loads.release(true));
+    await screen.findByTestId('home-card');
+    expectNoEmptyPage();
+  });
+
+  it('shows the empty page with its button once the load has failed', async () => {
+    const { loads } = await mountHeld();
+    act(() => loads.release(false));
+    expect(await screen.findByText('请求失败，请重试')).toBeInTheDocument();
+    expect(screen.getByTestId('home-empty-create')).toBeInTheDocument();
+    expect(screen.getByTestId('home-empty-button')).toHaveTextContent('立即发起集结');
+  });
+
+  it('starts over with a sign-out, also when the last load is still out', async () => {
+    const { app, loads } = await mountHeld();
+    act(() => app.user.loginStream.publish(false));
+    expectNoEmptyPage();
+    act(() => app.user.loginStream.publish(true));
+    // The next account's load goes out beside the last one's, which no longer counts.
+    await waitFor(() => expect(loads.held()).toBe(2));
+    act(() => loads.release(true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByTestId('home-card')).toBeNull();
+    expectNoEmptyPage();
+    act(() => loads.release(true));
+    await screen.findByTestId('home-card');
+  });
+});
+
 describe('join-request sheet', () => {
   async function openSheet() {
     const calls = recordCalls();

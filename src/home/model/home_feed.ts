@@ -29,6 +29,11 @@ export class HomeFeed {
   cards: readonly HomePageCardData[] = [];
   pendingRequest: responser_model | null = null;
   loading = false;
+  /**
+   * The first load of this sign-in has answered, well or not. Until then the tab shows no empty
+   * page: a user with activities must not see "no companions" before the cards.
+   */
+  answered = false;
   readonly distances = new DistanceCache();
   /** One event per rebuild of the tab. */
   readonly changes = new Stream<void>();
@@ -58,17 +63,28 @@ export class HomeFeed {
       const model = reply.data;
       if (!model || model.status !== 200) {
         QmToast.showText(reply.error ?? FAILED_TEXT);
+        this.markAnswered();
         return;
       }
       this.events = model.data.events;
       this.cards = this.events.map((e) => HomePageCardData.fromEvent(e));
+      this.answered = true;
       this.rebuild();
     } catch (e) {
       console.error('loading the feed failed', e);
+      if (session !== this.session) return;
       QmToast.showText(FAILED_TEXT);
+      this.markAnswered();
     } finally {
-      this.loading = false;
+      // A load of the last account does not hold back the first one of the next.
+      if (session === this.session) this.loading = false;
     }
+  }
+
+  private markAnswered(): void {
+    if (this.answered) return;
+    this.answered = true;
+    this.rebuild();
   }
 
   /** Reads the pending join request and shows it on the pill; a failed reading changes nothing. */
@@ -103,6 +119,8 @@ export class HomeFeed {
     }
     // The tab stays mounted across accounts: nothing of the last one may show to the next.
     this.session += 1;
+    this.loading = false;
+    this.answered = false;
     this.events = [];
     this.cards = [];
     this.pendingRequest = null;

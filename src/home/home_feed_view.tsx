@@ -233,3 +233,5 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
     </>
   );
 }
+
+export { fetchFeedAhead } from './model/home_feed';

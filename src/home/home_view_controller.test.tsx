@@ -11,6 +11,8 @@ import { dialogStore } from '../widgets/dialog_store';
 import { HomeViewController } from './home_view_controller';
 import { HomeViewControllerPageController } from './home_view_controller_page_controller';
 import { giveElementsASize, mountWithRouter, recordCalls, signedInApp } from './home_test_kit';
+import { fetchFeedAhead } from './model/home_feed';
+import { signIn } from '../base/testing/harness';
 
 let standin: Standin;
 withStandin((s) => {
@@ -200,6 +202,38 @@ describe('before the first load of a sign-in has answered', () => {
     expectNoEmptyPage();
     act(() => loads.release(true));
     await screen.findByTestId('home-card');
+  });
+});
+
+describe('a first load started before the tab', () => {
+  const feedLoads = (calls: { types: () => string[] }) =>
+    calls.types().filter((t) => t === 'list-home-page-events').length;
+
+  it("is the tab's first load; later loads ask again", async () => {
+    await signedInApp(standin, ME);
+    const calls = recordCalls();
+    fetchFeedAhead();
+    fetchFeedAhead();
+    expect(feedLoads(calls)).toBe(1);
+    const controller = new HomeViewControllerPageController();
+    mountWithRouter(<HomeViewController controller={controller} />);
+    await screen.findByTestId('home-card');
+    await waitFor(() => expect(screen.queryByTestId('loading-hud')).toBeNull());
+    expect(feedLoads(calls)).toBe(1);
+    act(() => controller.refreshData());
+    await waitFor(() => expect(feedLoads(calls)).toBe(2));
+  });
+
+  it('is not taken by the tab of another account', async () => {
+    const app = await signedInApp(standin, ME);
+    fetchFeedAhead();
+    expect(await signIn(standin, app, HOST)).toBe(true);
+    const calls = recordCalls();
+    mountWithRouter(<HomeViewController controller={new HomeViewControllerPageController()} />);
+    await screen.findByTestId('home-card');
+    expect(feedLoads(calls)).toBe(1);
+    // The host's own activity: the chip of the host, not "求带玩".
+    expect(chip()).not.toHaveTextContent('求带玩');
   });
 });
 

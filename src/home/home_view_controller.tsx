@@ -6,13 +6,22 @@ import { FeedBoundary } from './view/feed_boundary';
 
 // The tab stays mounted behind the Login page; its feed comes with the first sign-in, so the
 // first screen does not carry it.
-const loadFeed = () => import('./home_feed_view');
-const lazyFeed = () => lazy(async () => ({ default: (await loadFeed()).HomeFeedView }));
+type FeedModule = typeof import('./home_feed_view');
+let feedModule: FeedModule | null = null;
+
+/** The feed's chunk; once it is in, the tab draws the feed at once. */
+export async function loadFeed(): Promise<FeedModule> {
+  return (feedModule = await import('./home_feed_view'));
+}
+
+// A placeholder pass would hold the feed back (React spaces out the reveals of suspended content).
+const feedView = () =>
+  feedModule?.HomeFeedView ?? lazy(async () => ({ default: (await loadFeed()).HomeFeedView }));
 
 /** The home feed tab. */
 export function HomeViewController({ controller }: { controller: HomeViewControllerPageController }) {
   const [signedIn, setSignedIn] = useState(() => IMManager.shared.isLogin);
-  const [Feed, setFeed] = useState(lazyFeed);
+  const [Feed, setFeed] = useState(feedView);
   useEffect(() => {
     if (signedIn) return;
     if (IMManager.shared.isLogin) {
@@ -29,7 +38,7 @@ export function HomeViewController({ controller }: { controller: HomeViewControl
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#ffffff' }}
     >
       {signedIn ? (
-        <FeedBoundary onRetry={() => setFeed(lazyFeed)}>
+        <FeedBoundary onRetry={() => setFeed(feedView)}>
           <Suspense fallback={null}>
             <Feed controller={controller} />
           </Suspense>

@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { chunkReport, fetchAhead, precompress } from './scripts/build/plugins.ts';
+import { bootCard, chunkReport, fetchAhead, precompress } from './scripts/build/plugins.ts';
 
 function originOf(url: string | undefined): string[] {
   if (!url) return [];
@@ -51,7 +51,7 @@ const appVersion = (
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), csp(env), fetchAhead(), chunkReport(), precompress()],
+    plugins: [react(), csp(env), fetchAhead(), bootCard(), chunkReport(), precompress()],
     define: { __APP_VERSION__: JSON.stringify(appVersion) },
     build: {
       target: 'es2022',

@@ -3,11 +3,13 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { route, topRoute } from './support/app';
 import { resetStandin } from './support/standin';
 
-/** Holds every request for the engine's WebAssembly until `release`. */
-async function holdEngine(page: Page): Promise<{ release: () => Promise<void> }> {
+const SHOTS = '/tmp/shots';
+
+/** Holds every request for the engine's WebAssembly (or for `pattern`) until `release`. */
+async function holdEngine(page: Page, pattern = '**/*.wasm'): Promise<{ release: () => Promise<void> }> {
   const held: Route[] = [];
   let released = false;
-  await page.route('**/*.wasm', async (r) => {
+  await page.route(pattern, async (r) => {
     if (released) await r.continue();
     else held.push(r);
   });
@@ -73,4 +75,36 @@ test('a database that cannot open is reported and the start goes on', async ({ p
   await expect.poll(() => errors.some((e) => e.includes('opening the local database failed'))).toBe(true);
   await page.getByRole('button', { name: '同意并继续' }).click();
   await expect(route(page, 'Login')).toBeVisible();
+});
+
+test('a first start draws the consent card before any script has come; a tap on it counts', async ({
+  page,
+}) => {
+  const card = page.locator('#boot');
+  const cardBox = async () =>
+    (await card.locator('[data-action="agree"]').locator('..').locator('..').boundingBox())!;
+
+  // Drawn by the page alone, and drawn as the app draws it.
+  const scripts = await holdEngine(page, '**/assets/*.js');
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(card.getByText('使用条款与隐私政策')).toBeVisible();
+  const clip = await cardBox();
+  const before = await page.screenshot({ clip });
+  await page.screenshot({ path: `${SHOTS}/consent-before-scripts.png` });
+  await scripts.release();
+  await expect(page.getByTestId('privacy-card')).toBeVisible();
+  await expect(card).toHaveCount(0);
+  expect(await page.getByTestId('privacy-card').boundingBox()).toEqual(clip);
+  expect((await page.screenshot({ clip })).equals(before)).toBe(true);
+
+  // "同意并继续" tapped before the app runs: carried out once it does.
+  await page.context().clearCookies();
+  await page.evaluate(() => localStorage.clear());
+  const again = await holdEngine(page, '**/assets/*.js');
+  await page.reload({ waitUntil: 'commit' });
+  await card.locator('[data-action="agree"]').click();
+  await again.release();
+  await expect(route(page, 'Login')).toBeVisible();
+  await expect(page.getByTestId('privacy-page')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('qm.pref.PrivaceShow'))).toContain('20250317');
 });

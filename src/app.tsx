@@ -6,32 +6,30 @@ import {
 } from './router/app_router_delegate';
 import { AppRouterView } from './router/app_router_view';
 import { QmToast } from './utils/qm_toast';
-import { PrivacyWidget } from './root/privacy_widget';
+import { PrivacyWidget, type PrivacyAction } from './root/privacy_widget';
+import { takeBootCard } from './root/boot_card';
 import { RootViewControllerPage } from './root/root_view_controller';
 import { installSystemBack } from './router/system_back';
 import { installTestHooks } from './root/test_hooks';
-import { firstScreenDrawn } from './router/first_screen';
-import { PAGE_TABLE } from './router/page_table';
-import { whenIdle } from './utils/idle';
 
 function ConsentPage({ router }: { router: AppRouterDelegate }) {
-  // What the agreement leads to, fetched while the user reads.
+  const [actions] = useState<Record<PrivacyAction, () => void>>(() => ({
+    agree: () => router.onAgree(),
+    disagree: () => router.onDisagree(),
+    'user-agreement': () => void router.onUserAgreement(),
+    'privacy-policy': () => void router.onPrivacyPolicy(),
+  }));
+  // The page's own copy of this card gives way; a tap it took before the app ran counts now.
   useEffect(() => {
-    let cancel = () => {};
-    void firstScreenDrawn.then(() => {
-      cancel = whenIdle(() => {
-        void import('./root/session').catch(() => undefined);
-        PAGE_TABLE.Login.preload().catch(() => undefined);
-      });
-    });
-    return () => cancel();
-  }, []);
+    const tapped = takeBootCard();
+    if (tapped) actions[tapped]();
+  }, [actions]);
   return (
     <PrivacyWidget
-      onAgree={() => router.onAgree()}
-      onDisagree={() => router.onDisagree()}
-      onUserAgreement={() => void router.onUserAgreement()}
-      onPrivacyPolicy={() => void router.onPrivacyPolicy()}
+      onAgree={actions.agree}
+      onDisagree={actions.disagree}
+      onUserAgreement={actions['user-agreement']}
+      onPrivacyPolicy={actions['privacy-policy']}
     />
   );
 }

@@ -54,12 +54,15 @@ export function phoneContext(browser: Browser, baseURL: string): Promise<Browser
 }
 
 /**
- * Slows the page down to `profile` and starts counting the bytes it receives; the cache is off,
- * so every load comes over the (slowed) network. Call before navigating.
+ * Slows the page down to `profile` and starts counting the bytes it receives. With `cache` off
+ * (the default) every load comes over the (slowed) network; with it on, what the context's
+ * earlier loads cached is taken from there, as for a visitor who has been here before. Call
+ * before navigating.
  */
 export async function throttle(
   page: Page,
   profile: Profile = MOBILE_PROFILE,
+  { cache = false }: { cache?: boolean } = {},
 ): Promise<{ bytes: () => number }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   let bytes = 0;
@@ -67,7 +70,7 @@ export async function throttle(
     bytes += e.encodedDataLength;
   });
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: profile.latencyMs,

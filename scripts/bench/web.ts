@@ -33,10 +33,24 @@ interface Case {
   name: string;
   path: string;
   button: string;
+  /** The files the context's earlier loads cached are taken from there (`prepare` loaded them). */
+  cached?: boolean;
   /** Unthrottled, in the run's own context, before the measured load. */
   prepare?: (page: Page, run: number) => Promise<void>;
   /** After the measures, on the throttled page: the consent tap. */
   after?: (page: Page) => Promise<number>;
+}
+
+/**
+ * A visitor who has been here before, twice: as such a visitor comes, with the immutable files
+ * still in the browser's cache from the visit before, and with that cache emptied (a new release,
+ * an evicted cache).
+ */
+function returning(name: string, button: string, prepare: NonNullable<Case['prepare']>): Case[] {
+  return [
+    { name: `${name}, files cached`, path: '/', button, prepare, cached: true },
+    { name: `${name}, nothing cached`, path: '/', button, prepare },
+  ];
 }
 
 const CASES: Case[] = [
@@ -53,22 +67,13 @@ const CASES: Case[] = [
       return Math.max(0, ...events.filter((e) => e.start >= before).map((e) => e.duration));
     },
   },
-  {
-    name: 'returning visitor: Login',
-    path: '/',
-    button: '[data-testid="request-code"]',
-    prepare: (page) => agreeToConsent(page),
-  },
-  {
-    name: 'signed-in user: tab shell',
-    path: '/',
-    button: '[data-testid="tab-slot-0"]',
-    prepare: (page, run) =>
-      signInToShell(
-        page,
-        completeUser(`1990000${String(run).padStart(4, '0')}`, { tags: [{ name: '飞盘', image: '' }] }),
-      ),
-  },
+  ...returning('returning visitor: Login', '[data-testid="request-code"]', (page) => agreeToConsent(page)),
+  ...returning('signed-in user: tab shell', '[data-testid="tab-slot-0"]', (page, run) =>
+    signInToShell(
+      page,
+      completeUser(`1990000${String(run).padStart(4, '0')}`, { tags: [{ name: '飞盘', image: '' }] }),
+    ),
+  ),
   { name: 'static consent page, no JavaScript', path: `/${STATIC_PAGE}`, button: 'button:last-of-type' },
 ];
 
@@ -88,7 +93,7 @@ async function measure(browser: Browser, url: string, c: Case, run: number): Pro
     }
     const page = await context.newPage();
     await recordPageMetrics(page, [c.button, '[data-testid="page-Login"]']);
-    const net = await throttle(page);
+    const net = await throttle(page, MOBILE_PROFILE, { cache: c.cached === true });
     await page.goto(c.path, { waitUntil: 'commit' });
     const buttonMs = await waitVisible(page, c.button);
     await page.waitForTimeout(SETTLE_MS);

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { ReactElement } from 'react';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 /** One JavaScript chunk of the build, as `.vite/chunks.json` lists it. */
@@ -116,11 +117,15 @@ export const FETCH_AHEAD: Record<keyof FetchAheadUrls, string[]> = {
 
 // The stored preferences as `Preferences` writes them: "qm.pref." + key, JSON { t, v }.
 const PREFS_PREFIX = 'qm.pref.';
+// The consent as the router stores it.
+const CONSENT_KEY = 'PrivaceShow';
+const CONSENT_VALUE = '20250317';
 
 /**
  * A small script for the head of index.html: it reads the stored consent and session flags and
- * starts fetching, beside the entry, what start-up will ask for after the entry has run. It
- * decides nothing; start-up reads the same preferences and imports the same modules.
+ * starts fetching, beside the entry, what start-up will ask for after the entry has run (on a
+ * first start, what the agreement leads to, once the page has loaded). It decides nothing;
+ * start-up reads the same preferences and imports the same modules.
  */
 export function fetchAheadScript(urls: FetchAheadUrls): string {
   return (
@@ -129,7 +134,11 @@ export function fetchAheadScript(urls: FetchAheadUrls): string {
     `var f=function(l){for(var i=0;i<l.length;i++){var e=document.createElement("link"),u=l[i];` +
     `if(/\\.css$/.test(u)){e.rel="preload";e.as="style"}else e.rel="modulepreload";` +
     `e.crossOrigin="";e.href=u;document.head.appendChild(e)}};` +
-    `var p=g("PrivaceShow");if(!p||p.v!=="20250317")return;f(${JSON.stringify(urls.session)});` +
+    `var p=g(${JSON.stringify(CONSENT_KEY)});if(!p||p.v!==${JSON.stringify(CONSENT_VALUE)}){` +
+    // A first start: what the agreement leads to, fetched (not run) while the user reads.
+    `addEventListener("load",function(){var n=function(){f(${JSON.stringify([...urls.session, ...urls.login])})};` +
+    `window.requestIdleCallback?requestIdleCallback(n,{timeout:2000}):setTimeout(n,200)});return}` +
+    `f(${JSON.stringify(urls.session)});` +
     `var t=g("tags");if(t&&t.t==="l"&&t.v.length>0)f(${JSON.stringify(urls.tags)});` +
     `var c=g("userIsComplete");if(!c||c.v!==true)f(${JSON.stringify(urls.login)})` +
     `}catch(e){}})()`
@@ -194,14 +203,89 @@ export function fetchAhead(modules = FETCH_AHEAD): Plugin {
           tags: filesOf(modules.tags),
           login: filesOf(modules.login),
         });
-        const hash = createHash('sha256').update(script).digest('base64');
         // After the entry's own tag, so that the entry is asked for first; before its stylesheet,
         // which a classic script would wait for.
         const entryTag = /<script type="module"[^>]*><\/script>/;
         if (!entryTag.test(html)) throw new Error('index.html has no entry script');
-        return html
-          .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
-          .replace(entryTag, (tag) => `${tag}\n    <script>${script}</script>`);
+        return addScriptHash(html, script).replace(
+          entryTag,
+          (tag) => `${tag}\n    <script>${script}</script>`,
+        );
+      },
+    },
+  };
+}
+
+function addScriptHash(html: string, script: string): string {
+  const hash = createHash('sha256').update(script).digest('base64');
+  return html.replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`);
+}
+
+/**
+ * The head script of the consent card's copy: on a first start it shows the copy, and it records
+ * on the copy what was tapped there before the app ran.
+ */
+export function bootCardScript(): string {
+  return (
+    `(function(){try{var r=localStorage.getItem(${JSON.stringify(PREFS_PREFIX + CONSENT_KEY)}),p=r?JSON.parse(r):null;` +
+    `if(p&&p.v===${JSON.stringify(CONSENT_VALUE)})return;var d=document.documentElement;d.classList.add("qm-boot");` +
+    `d.addEventListener("click",function(e){var c=document.getElementById("boot"),` +
+    `t=e.target&&e.target.closest?e.target.closest("[data-action]"):null;` +
+    `if(c&&t&&c.contains(t))c.setAttribute("data-tapped",t.getAttribute("data-action"))},true)` +
+    `}catch(e){}})()`
+  );
+}
+
+type Handlers = Record<'onAgree' | 'onDisagree' | 'onUserAgreement' | 'onPrivacyPolicy', () => void>;
+
+/** The app's consent card as static markup, without the test ids by which tests find the app's. */
+export async function consentCardMarkup(root: string): Promise<string> {
+  const [{ tsImport }, { createElement }, { renderToStaticMarkup }] = await Promise.all([
+    import('tsx/esm/api'),
+    import('react'),
+    import('react-dom/server'),
+  ]);
+  const { PrivacyWidget } = (await tsImport(path.join(root, 'src/root/privacy_widget.tsx'), {
+    parentURL: import.meta.url,
+    tsconfig: path.join(root, 'tsconfig.app.json'),
+  })) as { PrivacyWidget: (props: Handlers) => ReactElement };
+  const none = () => {};
+  const html = renderToStaticMarkup(
+    createElement(PrivacyWidget, {
+      onAgree: none,
+      onDisagree: none,
+      onUserAgreement: none,
+      onPrivacyPolicy: none,
+    }),
+  );
+  return html.replace(/ data-testid="[^"]*"/g, '');
+}
+
+/**
+ * Draws the consent card into index.html, so that a first start shows it before any script has
+ * arrived; the app's own card replaces it once it has drawn (src/root/boot_card.ts).
+ */
+export function bootCard(): Plugin {
+  let root = '';
+  return {
+    name: 'app-boot-card',
+    apply: 'build',
+    configResolved(c: ResolvedConfig) {
+      root = c.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const mount = '<div id="root"></div>';
+        if (!html.includes(mount)) throw new Error('index.html has no root element');
+        const script = bootCardScript();
+        const card = await consentCardMarkup(root);
+        return addScriptHash(html, script)
+          .replace('</title>', `</title>\n    <script>${script}</script>`)
+          .replace(
+            mount,
+            `${mount}\n    <div id="boot" aria-hidden="true"><div class="app-frame">${card}</div></div>`,
+          );
       },
     },
   };

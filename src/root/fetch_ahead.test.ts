@@ -6,8 +6,13 @@ import { fetchAheadScript } from '../../scripts/build/plugins';
 
 const URLS = { session: ['/s.js'], tags: ['/t.js'], login: ['/l.js', '/l.css'] };
 
-/** Runs the head script over preferences written by the app's own store; the links it adds. */
-async function linksFor(write: (p: Preferences) => Promise<void>): Promise<string[]> {
+/**
+ * Runs the head script over preferences written by the app's own store; the links it adds before
+ * the page's load event and after it (once the browser is idle).
+ */
+async function linksFor(
+  write: (p: Preferences) => Promise<void>,
+): Promise<{ atOnce: string[]; afterLoad: string[] }> {
   const map = new Map<string, string>();
   const backend: KeyValueBackend = {
     getItem: (k) => map.get(k) ?? null,
@@ -24,8 +29,20 @@ async function linksFor(write: (p: Preferences) => Promise<void>): Promise<strin
         void added.push(`${e.rel}${e.as ? `:${e.as}` : ''} ${e.href}`),
     },
   };
-  new Function('localStorage', 'document', fetchAheadScript(URLS))({ getItem: backend.getItem }, document);
-  return added;
+  const onLoad: (() => void)[] = [];
+  const addEventListener = (type: string, fn: () => void) => void (type === 'load' && onLoad.push(fn));
+  const idle = (fn: () => void) => fn();
+  new Function(
+    'localStorage',
+    'document',
+    'addEventListener',
+    'window',
+    'requestIdleCallback',
+    fetchAheadScript(URLS),
+  )({ getItem: backend.getItem }, document, addEventListener, { requestIdleCallback: idle }, idle);
+  const atOnce = [...added];
+  for (const fn of onLoad) fn();
+  return { atOnce, afterLoad: added.slice(atOnce.length) };
 }
 
 describe('the head script that fetches ahead', () => {
@@ -56,7 +73,12 @@ describe('the head script that fetches ahead', () => {
       ['modulepreload /s.js', 'modulepreload /l.js', 'preload:style /l.css'],
     ],
   ])('%s', async (_name, write, expected) => {
-    expect(await linksFor(write)).toEqual(expected);
+    const { atOnce, afterLoad } = await linksFor(write);
+    expect(atOnce).toEqual(expected);
+    // What the agreement leads to comes on a first start only, and only once the page has loaded.
+    expect(afterLoad).toEqual(
+      expected.length === 0 ? ['modulepreload /s.js', 'modulepreload /l.js', 'preload:style /l.css'] : [],
+    );
   });
 
   it('does nothing, and throws nothing, when a stored value is not what the store writes', () => {

@@ -1,4 +1,4 @@
-import { px } from '../utils/adapt';
+import { pxCss } from '../utils/adapt';
 
 export interface PrivacyWidgetProps {
   onAgree: () => void;
@@ -16,7 +16,13 @@ const AFTER_LINKS =
   '4.未经你同意，我们不会从第三方获取、共享或向其提供你的信息5.你可以查询、更正、删除你的个人信息或注销你的账号\n' +
   '如你对以上协议有任何疑问，那你可以通过以上协议中披露的联系方式与我们取得联系。如你同意以上协议内容，请点击“同意”并开始使用我们的产品和服务!';
 
-/** The consent page: the bottom page until the user has agreed. */
+/** What each tappable part of the card does; the page's own copy of the card records it by this. */
+export type PrivacyAction = 'agree' | 'disagree' | 'user-agreement' | 'privacy-policy';
+
+/**
+ * The consent page: the bottom page until the user has agreed. Its sizes follow the stylesheet
+ * alone, so that the same markup drawn into index.html at build time matches it exactly.
+ */
 export function PrivacyWidget(props: PrivacyWidgetProps) {
   const link = {
     color: '#222222',
@@ -26,10 +32,10 @@ export function PrivacyWidget(props: PrivacyWidgetProps) {
   } as const;
   const button = {
     flex: 1,
-    height: px(48),
+    height: pxCss(48),
     border: 'none',
-    borderRadius: px(24),
-    fontSize: px(16),
+    borderRadius: pxCss(24),
+    fontSize: pxCss(16),
     fontFamily: 'inherit',
   } as const;
   return (
@@ -46,22 +52,22 @@ export function PrivacyWidget(props: PrivacyWidgetProps) {
       <div
         data-testid="privacy-card"
         style={{
-          margin: `0 ${px(30)}px`,
+          margin: `0 ${pxCss(30)}`,
           background: '#ffffff',
-          borderRadius: px(16),
-          padding: `${px(24)}px ${px(20)}px ${px(20)}px`,
+          borderRadius: pxCss(16),
+          padding: `${pxCss(24)} ${pxCss(20)} ${pxCss(20)}`,
           maxHeight: '90%',
           display: 'flex',
           flexDirection: 'column',
         }}
       >
-        <div style={{ fontSize: px(18), fontWeight: 500, textAlign: 'center', color: '#000000' }}>
+        <div style={{ fontSize: pxCss(18), fontWeight: 500, textAlign: 'center', color: '#000000' }}>
           使用条款与隐私政策
         </div>
         <div
           style={{
-            marginTop: px(16),
-            fontSize: px(14),
+            marginTop: pxCss(16),
+            fontSize: pxCss(14),
             lineHeight: 1.6,
             color: '#888888',
             whiteSpace: 'pre-wrap',
@@ -70,18 +76,19 @@ export function PrivacyWidget(props: PrivacyWidgetProps) {
           }}
         >
           {BEFORE_LINKS}
-          <span role="link" style={link} onClick={props.onUserAgreement}>
+          <span role="link" style={link} data-action="user-agreement" onClick={props.onUserAgreement}>
             《用户协议》
           </span>
           和
-          <span role="link" style={link} onClick={props.onPrivacyPolicy}>
+          <span role="link" style={link} data-action="privacy-policy" onClick={props.onPrivacyPolicy}>
             《用户隐私政策》
           </span>
           {AFTER_LINKS}
         </div>
-        <div style={{ display: 'flex', gap: px(12), marginTop: px(20) }}>
+        <div style={{ display: 'flex', gap: pxCss(12), marginTop: pxCss(20) }}>
           <button
             type="button"
+            data-action="disagree"
             style={{ ...button, background: '#F2F2F2', color: '#AAAAAA' }}
             onClick={props.onDisagree}
           >
@@ -89,6 +96,7 @@ export function PrivacyWidget(props: PrivacyWidgetProps) {
           </button>
           <button
             type="button"
+            data-action="agree"
             style={{ ...button, background: '#FFD800', color: '#000000' }}
             onClick={props.onAgree}
           >

@@ -46,6 +46,14 @@ export function px(design: number): number {
 }
 
 /**
+ * Design pixels as a CSS length that scales by itself (the stylesheet's `--px`): for markup that
+ * is also drawn ahead of start-up, when no width has been read yet.
+ */
+export function pxCss(design: number): string {
+  return `calc(var(--px) * ${design})`;
+}
+
+/**
  * Design pixels to CSS pixels for a border width. Browsers floor border widths to whole
  * (device) pixels, so a plain `px(2)` of 1.92 on a 390-wide screen draws as 1: a border never
  * gets thinner than its design width rounded to device pixels. Use it for every border that

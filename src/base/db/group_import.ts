@@ -1,4 +1,3 @@
-import { getEventDetailByGroupId } from '../../network/api';
 import type { AppDatabase } from './app_database';
 import { GroupEntity, localDateTimeText } from './entity/group_entity';
 import { GroupStatus } from './entity/group_status';
@@ -14,6 +13,8 @@ interface GroupSourceEvent {
 }
 
 async function fetchEventByGroupId(hxGroupId: string): Promise<GroupSourceEvent | null> {
+  // The client and its readers load with the first import, not with the database's opening.
+  const { getEventDetailByGroupId } = await import('../../network/api');
   const result = await getEventDetailByGroupId(hxGroupId);
   const model = result.data;
   return model && model.status === 200 ? model.data : null;

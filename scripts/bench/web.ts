@@ -23,6 +23,8 @@ import {
 } from './browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// A part of a case's name: only those cases (and the static page, which the ratios need) run.
+const ONLY = process.env.BENCH_ONLY ?? '';
 // What keeps loading once the first button shows (idle work, the tab pages) counts too.
 const SETTLE_MS = 1500;
 const STATIC_PAGE = 'bench/consent-static.html';
@@ -145,7 +147,7 @@ async function main(): Promise<void> {
     server = await start(dist);
 
     const results: { c: Case; runs: Run[] }[] = [];
-    for (const c of CASES) {
+    for (const c of CASES.filter((k) => k.name.includes(ONLY) || k.path.includes(STATIC_PAGE))) {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++)
         runs.push(await measure(browser, server.url, c, results.length * 100 + i));
@@ -156,7 +158,7 @@ async function main(): Promise<void> {
     const staticLcp = median(results[results.length - 1]!.runs.map((r) => r.lcpMs ?? Number.NaN));
     const p = MOBILE_PROFILE;
     console.log(
-      `Median of ${RUNS} cold loads each; CPU ${p.cpuSlowdown}x slower, ${p.latencyMs} ms round trip, ` +
+      `Median of ${RUNS} loads each; CPU ${p.cpuSlowdown}x slower, ${p.latencyMs} ms round trip, ` +
         `${((p.downloadBytesPerSecond * 8) / 1024 / 1024).toFixed(1)} Mbit/s down.\n`,
     );
     printTable(

@@ -1,19 +1,19 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QmToast } from '../utils/qm_toast';
 import { testRouterServices } from '../test/router_services';
 import { AppRouterDelegate } from './app_router_delegate';
 import { AppRouterView } from './app_router_view';
 
-function mount() {
-  const router = new AppRouterDelegate(testRouterServices());
+function mount(
+  over: Parameters<typeof testRouterServices>[0] = {},
+  shell: ReactNode = <div data-testid="shell">shell</div>,
+) {
+  const router = new AppRouterDelegate(testRouterServices(over));
   render(
     <QmToast>
-      <AppRouterView
-        router={router}
-        consentPage={<div>consent</div>}
-        shell={<div data-testid="shell">shell</div>}
-      />
+      <AppRouterView router={router} consentPage={<div>consent</div>} shell={shell} />
     </QmToast>,
   );
   return router;
@@ -40,6 +40,26 @@ describe('router view', () => {
     await waitFor(() => expect(screen.queryByTestId('page-Settings')).toBeNull(), { timeout: 2000 });
     expect(screen.getByTestId('text-editor-input')).toBe(input);
     expect(input).toHaveValue('设计师');
+  });
+
+  it('draws the shell under a covering Login once Login is drawn, and keeps it', async () => {
+    let loginWasThere: boolean | null = null;
+    function Shell() {
+      useLayoutEffect(() => {
+        loginWasThere = document.querySelector('[data-testid="page-Login"]') !== null;
+      }, []);
+      return <div data-testid="shell">shell</div>;
+    }
+    const router = mount({ imIsLogin: () => false }, <Shell />);
+    await act(() => router.consentChecked);
+    await screen.findByTestId('shell', {}, { timeout: 5000 });
+    // Login's chunk came first and its page was on screen before anything of the shell.
+    expect(loginWasThere).toBe(true);
+    act(() => {
+      router.toTextView('一', 'first');
+    });
+    await screen.findByTestId('text-view');
+    expect(screen.getByTestId('shell')).toBeInTheDocument();
   });
 
   it('gives each entry its own page: the same page twice stays two pages', async () => {

@@ -6,7 +6,7 @@ import { PageEntryContext, RouterContext, usePageStack, useShowPrivacy } from '.
 import { PAGE_STYLES, isPageName } from './page_args';
 import { PAGE_TABLE } from './page_table';
 import { PageProgressOverlay } from './page_progress';
-import { firstScreenDecided, pageChunkLoading } from './first_screen';
+import { firstScreenDecided, firstScreenDrawn, pageChunkLoading, pagesLoaded } from './first_screen';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { LoadBoundary, LoadFailure } from '../widgets/load_boundary';
 import { px } from '../utils/adapt';
@@ -196,16 +196,45 @@ function PageLoading() {
 
 const INSTANT_MS = 200;
 
+/**
+ * The bottom page to draw: one that comes in under a page that covers it (the shell under Login
+ * at start-up or after the consent) is drawn once the first screen and the page above it, chunk
+ * and all, are on screen, so that what the user sees first does not wait for what lies beneath.
+ */
+function useBottomPage(bottom: ReactNode, bottomKey: string, covered: boolean): ReactNode {
+  const [shownKey, setShownKey] = useState<string | null>(covered ? null : bottomKey);
+  if (!covered && shownKey !== bottomKey) setShownKey(bottomKey);
+  useEffect(() => {
+    if (shownKey === bottomKey) return;
+    let cancelled = false;
+    void Promise.all([firstScreenDrawn, pagesLoaded()]).then(() =>
+      requestAnimationFrame(() =>
+        window.setTimeout(() => {
+          if (!cancelled) setShownKey(bottomKey);
+        }, 0),
+      ),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [shownKey, bottomKey]);
+  return shownKey === bottomKey ? bottom : null;
+}
+
 function Navigator({
   router,
   bottom,
+  bottomKey,
   bottomSince,
 }: {
   router: AppRouterDelegate;
   bottom: ReactNode;
+  /** Which bottom page `bottom` is: a new key is a new page. */
+  bottomKey: string;
   bottomSince: number;
 }) {
   const stack = usePageStack();
+  const bottomPage = useBottomPage(bottom, bottomKey, stack.length > 0);
   // Pages that come with a new bottom page (the start-up decision) are there at once.
   const instant = useRef(new Set<number>());
   for (const e of stack) {
@@ -255,7 +284,7 @@ function Navigator({
         }}
         inert={stack.length > 0}
       >
-        {bottom}
+        {bottomPage}
       </div>
       {items.map((item, i) => {
         const pos = stack.findIndex((e) => e.id === item.entry.id);
@@ -310,7 +339,7 @@ function RouterBody({ router, consentPage, shell }: RouterViewProps) {
     );
   return (
     <IGenericDataProvider type={PersonalInfo} data={router.personalInfo}>
-      <Navigator router={router} bottom={bottom} bottomSince={since.at} />
+      <Navigator router={router} bottom={bottom} bottomKey={String(showPrivacy)} bottomSince={since.at} />
       <PageProgressOverlay />
     </IGenericDataProvider>
   );

@@ -23,13 +23,22 @@ export function firstScreenDecided(): void {
   check();
 }
 
+const loadedWaiters: (() => void)[] = [];
+
 /** A page's chunk is loading (its placeholder is up); call the returned function when it is gone. */
 export function pageChunkLoading(): () => void {
   loading += 1;
   return () => {
     loading -= 1;
     check();
+    if (loading === 0) for (const resolve of loadedWaiters.splice(0)) resolve();
   };
+}
+
+/** Resolves once no page of the stack waits for its chunk (at once when none does). */
+export function pagesLoaded(): Promise<void> {
+  if (loading === 0) return Promise.resolve();
+  return new Promise((resolve) => loadedWaiters.push(resolve));
 }
 
 let holds = 0;

@@ -30,6 +30,16 @@ export interface RunningServer {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** One loopback server for the built application and every local stand-in. */
+/** How long a file of the build may be reused, by its top folder. */
+function cacheControl(top: string | undefined): string {
+  // Files under assets/ carry their content's hash in their name, so they never change.
+  if (top === 'assets') return 'public, max-age=31536000, immutable';
+  // The app's pictures change only with a release, and an old one for a day harms nothing; a
+  // revalidation per picture would cost each screen a round trip.
+  if (top === 'images') return 'public, max-age=86400';
+  return 'no-cache';
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const data = opts.data ?? process.env.STANDIN_DATA ?? path.join(root, '.data');
@@ -71,9 +81,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       globIgnore: ['**/*.br', '**/*.gz'],
       cacheControl: false,
       setHeaders: (reply, file) => {
-        // Files under assets/ carry their content's hash in their name, so they never change.
-        const hashed = path.relative(dist, file).split(path.sep)[0] === 'assets';
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('cache-control', cacheControl(path.relative(dist, file).split(path.sep)[0]));
       },
     });
   }

@@ -42,6 +42,10 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'index.html'), html);
   writeFileSync(path.join(dist, 'assets', 'index-AbC123.js'), script);
   writeFileSync(path.join(dist, '.vite', 'manifest.json'), '{}');
+  mkdirSync(path.join(dist, 'images'));
+  writeFileSync(path.join(dist, 'images', 'a.png'), 'png');
+  mkdirSync(path.join(dist, 'data'));
+  writeFileSync(path.join(dist, 'data', 'terms.txt'), 'terms');
   writeCompressedCopies(path.join(dist, 'index.html'));
   writeCompressedCopies(path.join(dist, 'assets', 'index-AbC123.js'));
   process.env.STANDIN_DIST = dist;
@@ -78,6 +82,15 @@ describe('the built application', () => {
       expect(res.headers['content-encoding'], p).toBe('br');
       expect(brotliDecompressSync(res.body).toString(), p).toBe(html);
     }
+  });
+
+  it.each([
+    ['/images/a.png', 'public, max-age=86400'],
+    ['/data/terms.txt', 'no-cache'],
+  ])('lets %s be reused as %s', async (p, cache) => {
+    const res = await get(`${server.url}${p}`, {});
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
   });
 
   it('answers 404 for what is not a file of the build', async () => {

@@ -91,6 +91,8 @@ async function measure(browser: Browser, url: string, c: Case, run: number): Pro
     if (c.prepare) {
       const setup = await context.newPage();
       await c.prepare(setup, run);
+      // The visit before ends as a visit does: once what its screen asked for has come.
+      await setup.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined);
       await setup.close();
     }
     const page = await context.newPage();

@@ -9,6 +9,7 @@ import { QmToast } from '../utils/qm_toast';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { QmGestureDetectorRoundView, insets } from '../widgets/qm_round_view';
 import { QmNetworkImageIcon } from '../widgets/qm_network_image_icon';
+import { ONE_LINE } from '../widgets/text_style';
 
 const CHECKED = '/images/Home/invite_checked.png';
 const UNCHECKED = '/images/Home/invite_unchecked.png';
@@ -129,9 +130,7 @@ function GroupMemberManageViewController({
                     fontSize: px(16),
                     fontWeight: 500,
                     color: '#222222',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    whiteSpace: 'nowrap',
+                    ...ONE_LINE,
                   }}
                 >
                   {m.nickname}

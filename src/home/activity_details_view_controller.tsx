@@ -26,6 +26,7 @@ import {
 } from './model/activity_details_model';
 import { ExpandableText } from './view/expandable_text';
 import './home.css';
+import { ONE_LINE } from '../widgets/text_style';
 
 const YELLOW = '#FFD800';
 const GREY_PILL = '#F2F2F2';
@@ -368,9 +369,7 @@ function ActivityDetailsViewController({ activityId, showOperationBar, inviteUse
                 style={{
                   fontSize: px(14),
                   color: 'rgba(0,0,0,0.8)',
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
+                  ...ONE_LINE,
                 }}
               >
                 {state.place.title}
@@ -381,9 +380,7 @@ function ActivityDetailsViewController({ activityId, showOperationBar, inviteUse
                   fontSize: px(12),
                   color: 'rgba(0,0,0,0.4)',
                   marginTop: px(4),
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
+                  ...ONE_LINE,
                 }}
               >
                 {addressLine(state.place)}

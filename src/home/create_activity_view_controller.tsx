@@ -24,6 +24,7 @@ import {
 } from './model/create_activity_model';
 import type { event_model_data } from '../network/supabase_model/event_model';
 import './home.css';
+import { ONE_LINE } from '../widgets/text_style';
 
 const BOX_BG = '#F6F6F6';
 const YELLOW = '#FFD800';
@@ -325,9 +326,7 @@ function CreateActivityViewController(props: CreateActivityArgs) {
                       fontSize: px(12),
                       color: 'rgba(0,0,0,0.4)',
                       marginTop: px(4),
-                      whiteSpace: 'nowrap',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
+                      ...ONE_LINE,
                     }}
                   >
                     {place.place.provinceName + place.place.cityName + place.place.address}

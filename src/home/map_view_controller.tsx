@@ -12,6 +12,7 @@ import type { CityModel } from './model/city_model';
 import { PlaceSearch, type PlaceSearchDeps } from './model/place_search';
 import { LoadMoreList } from './view/load_more_list';
 import './home.css';
+import { ONE_LINE } from '../widgets/text_style';
 
 function SearchIcon() {
   const s = px(14);
@@ -97,9 +98,7 @@ function MapViewController() {
             style={{
               fontSize: px(14),
               marginLeft: px(4),
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              ...ONE_LINE,
             }}
           >
             {cityName || '选择城市'}

@@ -10,6 +10,7 @@ import { QmNetworkImageIcon } from '../widgets/qm_network_image_icon';
 import { useRedrawOn, useUserInfo } from './hooks';
 import { MAX_TAGS, tileSide } from './model/tag_layout';
 import { AddTagTile } from './view/add_tag_tile';
+import { ONE_LINE } from '../widgets/text_style';
 
 const previewModule = () => import('./view/image_preview');
 
@@ -166,9 +167,7 @@ export function MineTab() {
               style={{
                 fontSize: px(20),
                 fontWeight: 700,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
+                ...ONE_LINE,
               }}
             >
               {user.nickname}
@@ -196,9 +195,7 @@ export function MineTab() {
             style={{
               fontSize: px(14),
               color: 'rgba(0,0,0,0.5)',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              ...ONE_LINE,
             }}
           >
             {user.job}

@@ -18,6 +18,7 @@ import { inviteLink } from './invite_link';
 import { NewSeenPeopleItem } from './item/new_seen_people_item';
 import { OldSeenPeopleItem } from './item/old_seen_people_item';
 import { useConnectManager } from './use_connect_manager';
+import { ONE_LINE } from '../widgets/text_style';
 
 const MAX_DIGITS = 11;
 const INVITE_THUMBNAIL = '/images/Player/wechat.png';
@@ -258,9 +259,7 @@ export function ExpandPlayerViewController() {
                     minWidth: 0,
                     fontSize: px(16),
                     color: '#222222',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    whiteSpace: 'nowrap',
+                    ...ONE_LINE,
                   }}
                 >
                   {searchResult.nickname ?? ''}

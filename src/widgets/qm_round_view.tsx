@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { px } from '../utils/adapt';
+import { ONE_LINE } from './text_style';
 
 export interface Insets {
   top: number;
@@ -99,9 +100,7 @@ function pill(props: QmRoundViewProps, onTap?: () => void) {
               ...props.textStyle,
               lineHeight: `${fontSize}px`,
               height: fontSize,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              ...ONE_LINE,
               minWidth: 0,
             }}
           >

@@ -3,6 +3,7 @@ import type { RegisterUser } from '../../network/supabase_model/register_user';
 import { useRouter } from '../../router/hooks';
 import { px } from '../../utils/adapt';
 import { QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
+import { ONE_LINE } from '../../widgets/text_style';
 
 export const MET_UP_GREEN = '#00D047';
 const NOT_MET_GREY = '#A4A4A4';
@@ -42,9 +43,7 @@ export function MemberItem({ user }: { user: RegisterUser }) {
             fontSize: px(16),
             fontWeight: 500,
             color: '#222222',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            ...ONE_LINE,
           }}
         >
           {user.nickname}

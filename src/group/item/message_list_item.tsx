@@ -4,6 +4,7 @@ import { QmUtils } from '../../utils/qm_utils';
 import { QmGestureDetectorRoundView, insets } from '../../widgets/qm_round_view';
 import type { ActivityConversationModel } from '../model/conversation_model';
 import { groupPreviewText } from '../model/message_list_state';
+import { ONE_LINE } from '../../widgets/text_style';
 
 const REASONS: Partial<Record<GroupStatus, string>> = {
   [GroupStatus.removeOutGroup]: '你已被发起人移除小队',
@@ -33,9 +34,7 @@ export function GroupConversationListItem({ onTap, onDelete, data }: GroupConver
               fontSize: px(16),
               fontWeight: 500,
               color: '#222222',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              ...ONE_LINE,
             }}
           >
             {data.name}
@@ -53,9 +52,7 @@ export function GroupConversationListItem({ onTap, onDelete, data }: GroupConver
                 minWidth: 0,
                 fontSize: px(14),
                 color: '#666666',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
+                ...ONE_LINE,
               }}
             >
               {groupPreviewText(data)}

@@ -7,6 +7,7 @@ import { createTimeFormat } from '../../utils/qm_date';
 import { DEFAULT_USER_HEAD, QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
 import type { HomePageCardData } from '../model/home_page_card_data';
 import './home_card_item.css';
+import { ONE_LINE } from '../../widgets/text_style';
 
 export const BRAND_YELLOW = '#FFD800';
 
@@ -23,9 +24,7 @@ export interface HomeCardItemProps {
 }
 
 const oneLine: CSSProperties = {
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
+  ...ONE_LINE,
   minWidth: 0,
 };
 

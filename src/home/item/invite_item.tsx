@@ -1,6 +1,7 @@
 import type { GetEventInviteListUserModel } from '../../network/supabase_model/event_model';
 import { px } from '../../utils/adapt';
 import { QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
+import { ONE_LINE } from '../../widgets/text_style';
 
 export interface InviteItemProps {
   user: GetEventInviteListUserModel;
@@ -40,9 +41,7 @@ export function InviteItem({ user, selected, onTap }: InviteItemProps) {
             minWidth: 0,
             fontSize: px(16),
             color: '#222222',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            ...ONE_LINE,
           }}
         >
           {user.nickname}

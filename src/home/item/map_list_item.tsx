@@ -1,5 +1,6 @@
 import type { PlaceRecord } from '../../platform/map';
 import { px } from '../../utils/adapt';
+import { ONE_LINE } from '../../widgets/text_style';
 
 /** One place of the picker: its title over its address, and whether it is the one tapped last. */
 export function MapListItem(props: { place: PlaceRecord; selected: boolean; onTap: () => void }) {
@@ -23,9 +24,7 @@ export function MapListItem(props: { place: PlaceRecord; selected: boolean; onTa
             fontSize: px(15),
             fontWeight: 500,
             color: '#000000',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            ...ONE_LINE,
           }}
         >
           {props.place.title ?? ''}
@@ -35,9 +34,7 @@ export function MapListItem(props: { place: PlaceRecord; selected: boolean; onTa
             fontSize: px(12),
             color: '#999999',
             marginTop: px(4),
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            ...ONE_LINE,
           }}
         >
           {props.place.address ?? ''}

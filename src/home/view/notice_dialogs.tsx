@@ -3,6 +3,7 @@ import { showDialog } from '../../widgets/dialog_store';
 import { QmNetworkImageIcon, DEFAULT_USER_HEAD } from '../../widgets/qm_network_image_icon';
 import { unfocus } from '../../widgets/unfocus';
 import { PopupView, yellowBand, yellowButton } from './popup_view';
+import { ONE_LINE } from '../../widgets/text_style';
 
 const card = () =>
   ({
@@ -42,9 +43,7 @@ export const MatchedView = {
           placeholder={DEFAULT_USER_HEAD}
         />
         <div style={{ display: 'flex', maxWidth: '100%', fontSize: px(14) }}>
-          <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
-            {props.nickname}
-          </span>
+          <span style={{ ...ONE_LINE, minWidth: 0 }}>{props.nickname}</span>
           <span style={{ flex: 'none' }}>{props.isInvite ? '邀请你加入小队' : '同意你加入小队'}</span>
         </div>
         <div style={{ ...yellowBand, fontSize: px(14) }}>{props.eventName}</div>

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { px } from '../../utils/adapt';
 import { showDialog } from '../../widgets/dialog_store';
 import { unfocus } from '../../widgets/unfocus';
+import { ONE_LINE } from '../../widgets/text_style';
 
 export type PopupAlignment = 'center' | 'bottomCenter';
 
@@ -37,9 +38,7 @@ export const yellowBand = {
   background: 'rgba(255,216,0,0.3)',
   padding: `${px(6)}px ${px(12)}px`,
   borderRadius: px(6),
-  whiteSpace: 'nowrap' as const,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
+  ...ONE_LINE,
   maxWidth: '100%',
   boxSizing: 'border-box' as const,
 };

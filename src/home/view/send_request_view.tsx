@@ -6,6 +6,7 @@ import { showDialog } from '../../widgets/dialog_store';
 import { DEFAULT_USER_HEAD, QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
 import { unfocus } from '../../widgets/unfocus';
 import { yellowButton } from './popup_view';
+import { ONE_LINE } from '../../widgets/text_style';
 
 export const REQUEST_MESSAGE_MAX = 30;
 
@@ -86,9 +87,7 @@ function SendRequestCard({ props, close }: { props: SendRequestViewProps; close:
       />
       <div style={{ display: 'flex', maxWidth: '100%', fontSize: px(16), fontWeight: 600 }}>
         <span style={{ flex: 'none' }}>向</span>
-        <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
-          {props.nickname}
-        </span>
+        <span style={{ ...ONE_LINE, minWidth: 0 }}>{props.nickname}</span>
         <span style={{ flex: 'none' }}>发送带玩请求</span>
       </div>
       <div

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { px } from '../../utils/adapt';
+import { ONE_LINE } from '../../widgets/text_style';
 
 /** A row of the two lists: avatar, nickname, and what the list puts at its right end. */
 export function PersonRowView({
@@ -27,9 +28,7 @@ export function PersonRowView({
             minWidth: 0,
             fontSize: px(16),
             color: '#222222',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            ...ONE_LINE,
           }}
         >
           {nickname}

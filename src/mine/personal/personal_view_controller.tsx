@@ -17,6 +17,7 @@ import { QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
 import { AddBlackListView } from './add_black_list_view';
 import { showActionSheetDialog } from './more_action_sheet';
 import { UserReportView } from './user_report_view';
+import { ONE_LINE } from '../../widgets/text_style';
 
 export const REPORT_REASONS = [
   '违法欺诈',
@@ -206,9 +207,7 @@ export function PersonalViewController({ userInfo }: { userInfo: UserInfo }) {
               fontWeight: 700,
               color: '#222222',
               minHeight: px(26),
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              ...ONE_LINE,
             }}
           >
             {profile?.nickname ?? ''}
@@ -230,9 +229,7 @@ export function PersonalViewController({ userInfo }: { userInfo: UserInfo }) {
               fontSize: px(14),
               color: 'rgba(0,0,0,0.6)',
               minHeight: px(20),
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              ...ONE_LINE,
             }}
           >
             {profile?.occupation ?? ''}

@@ -11,6 +11,7 @@ import { changePhoto, remove, startRename } from './tag_actions';
 import { showTagSheet } from './tag_sheet';
 import '../../login/login.css';
 import { AddTagTile } from '../view/add_tag_tile';
+import { ONE_LINE } from '../../widgets/text_style';
 
 async function openSheet(tag: tag_data_model): Promise<void> {
   const action = await showTagSheet(User.shared.tags.length > 1);
@@ -37,9 +38,7 @@ function TagCell({ tag, width, height }: { tag: tag_data_model; width: number; h
           justifyContent: 'center',
           fontSize: px(14),
           fontWeight: 500,
-          overflow: 'hidden',
-          whiteSpace: 'nowrap',
-          textOverflow: 'ellipsis',
+          ...ONE_LINE,
           padding: `0 ${px(4)}px`,
         }}
       >

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { px } from '../../utils/adapt';
+import { ONE_LINE } from '../../widgets/text_style';
 
 export const CELL_ARROW = '/images/General/cell_tap_right_arrow.png';
 
@@ -46,9 +47,7 @@ export function InfoCell(props: {
                 textAlign: 'right',
                 color: '#999999',
                 fontSize: px(15),
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
+                ...ONE_LINE,
               }
             : {}),
         }}

@@ -2,6 +2,7 @@ import type { UserConversationModel } from '../../group/model/conversation_model
 import { px } from '../../utils/adapt';
 import { QmUtils } from '../../utils/qm_utils';
 import { QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
+import { ONE_LINE } from '../../widgets/text_style';
 
 export interface UserConversationListItemProps {
   onTap: () => void;
@@ -10,7 +11,7 @@ export interface UserConversationListItemProps {
 
 /** One person: avatar, nickname and time, then the preview with its dot. */
 export function UserConversationListItem({ onTap, data }: UserConversationListItemProps) {
-  const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+  const line = { ...ONE_LINE, minWidth: 0 } as const;
   return (
     <div
       role="button"

@@ -1,6 +1,7 @@
 import type { People } from '../../base/people';
 import { px } from '../../utils/adapt';
 import { QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
+import { ONE_LINE } from '../../widgets/text_style';
 
 export interface NewSeenPeopleItemProps {
   /** The requester: id, nickname, avatar. */
@@ -16,9 +17,7 @@ const ellipsis = {
   minWidth: 0,
   fontSize: px(16),
   color: '#222222',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap' as const,
+  ...ONE_LINE,
 };
 
 /** A pending companion request with "接受" and "忽略". */

@@ -1,6 +1,7 @@
 import type { ExpandRequestEntity } from '../../base/db/entity/expand_request_entity';
 import { px } from '../../utils/adapt';
 import { QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
+import { ONE_LINE } from '../../widgets/text_style';
 
 export function expandRequestStatusText(status: number): string {
   switch (status) {
@@ -20,9 +21,7 @@ const ellipsis = {
   minWidth: 0,
   fontSize: px(16),
   color: '#222222',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap' as const,
+  ...ONE_LINE,
 };
 
 /** A handled companion request with its status; it takes no tap. */

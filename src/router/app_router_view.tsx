@@ -10,6 +10,7 @@ import { firstScreenDecided, firstScreenDrawn, pageChunkLoading, pagesLoaded } f
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { LoadBoundary, LoadFailure } from '../widgets/load_boundary';
 import { px } from '../utils/adapt';
+import { afterPaint } from '../utils/idle';
 
 const TRANSITION_MS = 300;
 
@@ -207,15 +208,13 @@ function useBottomPage(bottom: ReactNode, bottomKey: string, covered: boolean): 
   useEffect(() => {
     if (shownKey === bottomKey) return;
     let cancelled = false;
-    void Promise.all([firstScreenDrawn, pagesLoaded()]).then(() =>
-      requestAnimationFrame(() =>
-        window.setTimeout(() => {
-          if (!cancelled) setShownKey(bottomKey);
-        }, 0),
-      ),
-    );
+    let cancelPaint = () => {};
+    void Promise.all([firstScreenDrawn, pagesLoaded()]).then(() => {
+      if (!cancelled) cancelPaint = afterPaint(() => setShownKey(bottomKey));
+    });
     return () => {
       cancelled = true;
+      cancelPaint();
     };
   }, [shownKey, bottomKey]);
   return shownKey === bottomKey ? bottom : null;

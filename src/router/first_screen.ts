@@ -1,6 +1,8 @@
 // When the first screen has drawn: the start-up decision is made and no page of the stack is
 // still loading its chunk. Work that the first screen does not need (the tab pages, the local
 // database) waits for this, so that it does not take the network or the thread from it.
+import { afterPaint } from '../utils/idle';
+
 let decided = false;
 let loading = 0;
 let done = false;
@@ -14,7 +16,7 @@ function check(): void {
   if (done || !decided || loading > 0) return;
   done = true;
   // The frame being built now is the first screen; resolve once it is on screen.
-  requestAnimationFrame(() => setTimeout(resolveDrawn, 0));
+  afterPaint(resolveDrawn);
 }
 
 /** The router has decided what its bottom page is. */

@@ -10,3 +10,15 @@ export function whenIdle(fn: () => void, timeoutMs = 2000): () => void {
   const id = setTimeout(fn, Math.min(timeoutMs, 200));
   return () => clearTimeout(id);
 }
+
+/** Runs `fn` once the frame being built now is on screen (the task after its animation frame). Returns a cancel. */
+export function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

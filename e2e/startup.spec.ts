@@ -108,3 +108,18 @@ test('a first start draws the consent card before any script has come; a tap on 
   await expect(page.getByTestId('privacy-page')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('qm.pref.PrivaceShow'))).toContain('20250317');
 });
+
+test('a first start whose scripts cannot be fetched loads the page again at a tap on the card', async ({
+  page,
+}) => {
+  let fail = true;
+  await page.route('**/assets/index-*.js', (r) => (fail ? r.abort() : r.continue()));
+  await page.goto('/', { waitUntil: 'commit' });
+  const agree = page.locator('#boot [data-action="agree"]');
+  await expect(agree).toBeVisible();
+  fail = false;
+  await agree.click();
+  // Loaded again, the app comes and its own card is there, still asking.
+  await expect(page.getByTestId('privacy-card')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('qm.pref.PrivaceShow'))).toBeNull();
+});

@@ -223,15 +223,17 @@ function addScriptHash(html: string, script: string): string {
 
 /**
  * The head script of the consent card's copy: on a first start it shows the copy, and it records
- * on the copy what was tapped there before the app ran.
+ * on the copy what was tapped there before the app ran. When a script of the page could not be
+ * fetched, the app will not come: a tap on the copy loads the page again instead.
  */
 export function bootCardScript(): string {
   return (
     `(function(){try{var r=localStorage.getItem(${JSON.stringify(PREFS_PREFIX + CONSENT_KEY)}),p=r?JSON.parse(r):null;` +
-    `if(p&&p.v===${JSON.stringify(CONSENT_VALUE)})return;var d=document.documentElement;d.classList.add("qm-boot");` +
+    `if(p&&p.v===${JSON.stringify(CONSENT_VALUE)})return;var d=document.documentElement,failed=false;d.classList.add("qm-boot");` +
+    `addEventListener("error",function(e){if(e.target&&e.target.tagName==="SCRIPT")failed=true},true);` +
     `d.addEventListener("click",function(e){var c=document.getElementById("boot"),` +
-    `t=e.target&&e.target.closest?e.target.closest("[data-action]"):null;` +
-    `if(c&&t&&c.contains(t))c.setAttribute("data-tapped",t.getAttribute("data-action"))},true)` +
+    `t=e.target&&e.target.closest?e.target.closest("[data-action]"):null;if(!c||!t||!c.contains(t))return;` +
+    `if(failed){location.reload();return}c.setAttribute("data-tapped",t.getAttribute("data-action"))},true)` +
     `}catch(e){}})()`
   );
 }

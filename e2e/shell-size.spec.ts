@@ -16,7 +16,9 @@ const SHOWN = {
 
 // Notes when each first screen first appears, so that only the scripts asked for before it
 // count. What waits for an idle moment (the tab pages, the database, fetches ahead) never runs
-// here, so it cannot slip in before a slow screen.
+// here, so it cannot slip in before a slow screen. What the head script fetches once the page
+// has loaded (marked "data-later": the signed-in shell's tab pages) is fetched beside the screen,
+// not for it, and is left out.
 async function watchFirstScreens(page: Page): Promise<void> {
   await page.addInitScript((selectors: string[]) => {
     window.requestIdleCallback = () => 0;
@@ -34,9 +36,12 @@ async function firstScreenKb(page: Page, selector: string): Promise<number> {
   await expect(page.locator(selector)).toBeVisible();
   const files = await page.evaluate((sel) => {
     const at = (window as unknown as { __shown: Record<string, number> }).__shown[sel] ?? 0;
+    const later = new Set(
+      [...document.querySelectorAll<HTMLLinkElement>('link[data-later]')].map((l) => l.href),
+    );
     return performance
       .getEntriesByType('resource')
-      .filter((e) => e.startTime <= at)
+      .filter((e) => e.startTime <= at && !later.has(e.name))
       .map((e) => new URL(e.name).pathname)
       .filter((p) => p.endsWith('.js'));
   }, selector);

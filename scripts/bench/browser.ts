@@ -144,6 +144,36 @@ export async function readPageMetrics(page: Page): Promise<PageMetrics> {
   };
 }
 
+/**
+ * Waits until the page has fetched what it asked for: its pictures are in and no request has
+ * been out for half a second. (Playwright's "networkidle" is met once per load, long before a
+ * screen reached later asks for its pictures.)
+ */
+export async function settle(page: Page, timeoutMs = 10_000): Promise<void> {
+  let out = 0;
+  let quietSince = Date.now();
+  const start = () => void out++;
+  const end = () => {
+    out = Math.max(0, out - 1);
+    if (out === 0) quietSince = Date.now();
+  };
+  page.on('request', start);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  try {
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until) {
+      const pictures = await page.evaluate(() => Array.from(document.images).every((i) => i.complete));
+      if (pictures && out === 0 && Date.now() - quietSince >= 500) return;
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    page.off('request', start);
+    page.off('requestfinished', end);
+    page.off('requestfailed', end);
+  }
+}
+
 /** Waits until `selector` is on screen, as recorded by `recordPageMetrics`. */
 export async function waitVisible(page: Page, selector: string, timeoutMs = 60_000): Promise<number> {
   const handle = await page.waitForFunction((s) => window.__bench?.visible[s], selector, {

@@ -17,6 +17,7 @@ import {
   printTable,
   readPageMetrics,
   recordPageMetrics,
+  settle,
   throttle,
   waitVisible,
   type PageMetrics,
@@ -92,7 +93,7 @@ async function measure(browser: Browser, url: string, c: Case, run: number): Pro
       const setup = await context.newPage();
       await c.prepare(setup, run);
       // The visit before ends as a visit does: once what its screen asked for has come.
-      await setup.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined);
+      await settle(setup);
       await setup.close();
     }
     const page = await context.newPage();

@@ -106,6 +106,8 @@ export interface FetchAheadUrls {
   tags: string[];
   /** Without a complete profile stored: the Login page. */
   login: string[];
+  /** With a complete profile stored, once the page has loaded: the tab pages and the feed. */
+  shell: string[];
 }
 
 /** The modules start-up imports before each first screen, beyond the entry. */
@@ -113,6 +115,7 @@ export const FETCH_AHEAD: Record<keyof FetchAheadUrls, string[]> = {
   session: ['src/root/session.ts'],
   tags: ['src/network/supabase_model/tag_model.ts'],
   login: ['src/login/login_view_controller.tsx'],
+  shell: ['src/root/shell_tabs.ts', 'src/home/home_feed_view.tsx'],
 };
 
 // The stored preferences as `Preferences` writes them: "qm.pref." + key, JSON { t, v }.
@@ -131,16 +134,21 @@ export function fetchAheadScript(urls: FetchAheadUrls): string {
   return (
     `(function(){try{` +
     `var g=function(k){var r=localStorage.getItem(${JSON.stringify(PREFS_PREFIX)}+k);return r?JSON.parse(r):null};` +
-    `var f=function(l){for(var i=0;i<l.length;i++){var e=document.createElement("link"),u=l[i];` +
+    // Links added once the page has loaded are marked: nothing drawn so far waited for them.
+    `var f=function(l,later){for(var i=0;i<l.length;i++){var e=document.createElement("link"),u=l[i];` +
+    `if(later)e.setAttribute("data-later","");` +
     `if(/\\.css$/.test(u)){e.rel="preload";e.as="style"}else e.rel="modulepreload";` +
     `e.crossOrigin="";e.href=u;document.head.appendChild(e)}};` +
+    `var n=function(w){window.requestIdleCallback?requestIdleCallback(w,{timeout:2000}):setTimeout(w,200)};` +
     `var p=g(${JSON.stringify(CONSENT_KEY)});if(!p||p.v!==${JSON.stringify(CONSENT_VALUE)}){` +
     // A first start: what the agreement leads to, fetched (not run) while the user reads.
-    `addEventListener("load",function(){var n=function(){f(${JSON.stringify([...urls.session, ...urls.login])})};` +
-    `window.requestIdleCallback?requestIdleCallback(n,{timeout:2000}):setTimeout(n,200)});return}` +
+    `addEventListener("load",function(){n(function(){f(${JSON.stringify([...urls.session, ...urls.login])},1)})});return}` +
     `f(${JSON.stringify(urls.session)});` +
     `var t=g("tags");if(t&&t.t==="l"&&t.v.length>0)f(${JSON.stringify(urls.tags)});` +
-    `var c=g("userIsComplete");if(!c||c.v!==true)f(${JSON.stringify(urls.login)})` +
+    `var c=g("userIsComplete");if(!c||c.v!==true){f(${JSON.stringify(urls.login)});return}` +
+    // The signed-in shell: its tab pages, fetched (not run) once what draws its frame is in (the
+    // page has loaded), so that they come while the frame draws; they run once it is on screen.
+    `addEventListener("load",function(){f(${JSON.stringify(urls.shell.filter((u) => !urls.session.includes(u) && !urls.tags.includes(u)))},1)})` +
     `}catch(e){}})()`
   );
 }
@@ -202,6 +210,7 @@ export function fetchAhead(modules = FETCH_AHEAD): Plugin {
           session: filesOf(modules.session),
           tags: filesOf(modules.tags),
           login: filesOf(modules.login),
+          shell: filesOf(modules.shell),
         });
         // After the entry's own tag, so that the entry is asked for first; before its stylesheet,
         // which a classic script would wait for.

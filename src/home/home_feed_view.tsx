@@ -233,5 +233,3 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
     </>
   );
 }
-
-export { fetchFeedAhead } from './model/home_feed';

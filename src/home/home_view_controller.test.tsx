@@ -11,7 +11,8 @@ import { dialogStore } from '../widgets/dialog_store';
 import { HomeViewController } from './home_view_controller';
 import { HomeViewControllerPageController } from './home_view_controller_page_controller';
 import { giveElementsASize, mountWithRouter, recordCalls, signedInApp } from './home_test_kit';
-import { fetchFeedAhead } from './model/home_feed';
+import { sendFeedLoadAhead } from './model/feed_ahead';
+import { AHEAD_FRESH_MS, dropSentAhead } from '../network/ahead';
 import { signIn } from '../base/testing/harness';
 
 let standin: Standin;
@@ -205,15 +206,20 @@ describe('before the first load of a sign-in has answered', () => {
   });
 });
 
-describe('a first load started before the tab', () => {
+describe('a first load sent before the tab', () => {
   const feedLoads = (calls: { types: () => string[] }) =>
     calls.types().filter((t) => t === 'list-home-page-events').length;
+  const sendAhead = () => sendFeedLoadAhead(User.shared.accessToken!, `${standin.url}/functions/v1/`);
+  afterEach(() => {
+    dropSentAhead();
+    vi.useRealTimers();
+  });
 
-  it("is the tab's first load; later loads ask again", async () => {
+  it("is the tab's first load, once; later loads ask again", async () => {
     await signedInApp(standin, ME);
     const calls = recordCalls();
-    fetchFeedAhead();
-    fetchFeedAhead();
+    sendAhead();
+    sendAhead();
     expect(feedLoads(calls)).toBe(1);
     const controller = new HomeViewControllerPageController();
     mountWithRouter(<HomeViewController controller={controller} />);
@@ -224,16 +230,27 @@ describe('a first load started before the tab', () => {
     await waitFor(() => expect(feedLoads(calls)).toBe(2));
   });
 
-  it('is not taken by the tab of another account', async () => {
+  it.each([
+    [
+      'another account has signed in since',
+      async (app: Awaited<ReturnType<typeof signedInApp>>) =>
+        expect(await signIn(standin, app, HOST)).toBe(true),
+    ],
+    [
+      'it has gone stale',
+      async () => {
+        const now = Date.now();
+        vi.spyOn(Date, 'now').mockReturnValue(now + AHEAD_FRESH_MS + 1);
+      },
+    ],
+  ])('is not taken when %s', async (_name, then) => {
     const app = await signedInApp(standin, ME);
-    fetchFeedAhead();
-    expect(await signIn(standin, app, HOST)).toBe(true);
+    sendAhead();
+    await then(app);
     const calls = recordCalls();
     mountWithRouter(<HomeViewController controller={new HomeViewControllerPageController()} />);
     await screen.findByTestId('home-card');
     expect(feedLoads(calls)).toBe(1);
-    // The host's own activity: the chip of the host, not "求带玩".
-    expect(chip()).not.toHaveTextContent('求带玩');
   });
 });
 

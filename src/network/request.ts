@@ -1,5 +1,6 @@
 import { config } from '../config';
 import type { Unsubscribe } from '../utils/stream';
+import { bearer, joinUrl, takeAhead, wireRequest } from './ahead';
 import { authSourceChanges, getAuthSource, type AuthSource } from './auth';
 import { register_model } from './model/register_model';
 
@@ -58,10 +59,7 @@ export interface HttpReply {
   body: string;
 }
 
-/** Joins the base URL and a path with exactly one slash. */
-export function joinUrl(base: string, path: string): string {
-  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
-}
+export { joinUrl };
 
 /** The reply body as a JSON object; a reply that is JSON text holding JSON is decoded once more. */
 export function decodeObject(body: string): Record<string, unknown> {
@@ -99,8 +97,12 @@ export class HttpClient {
   /** Resolves with a 2xx reply; throws RequestFailure for everything else. */
   async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<HttpReply> {
     // Headers are taken now: a later sign-in or sign-out does not touch a request under way.
-    const headers: Record<string, string> = Object.fromEntries(this.defaultHeaders);
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const wire = wireRequest(
+      method,
+      joinUrl(this.settings.baseUrl, path),
+      Object.fromEntries(this.defaultHeaders),
+      body,
+    );
 
     const controller = new AbortController();
     let timedOut = false;
@@ -114,12 +116,13 @@ export class HttpClient {
     try {
       let res: Response;
       try {
-        res = await fetch(joinUrl(this.settings.baseUrl, path), {
-          method,
-          headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
-          signal: controller.signal,
-        });
+        res = await (takeAhead(wire, controller.signal) ??
+          fetch(wire.url, {
+            method,
+            headers: wire.headers,
+            body: wire.body,
+            signal: controller.signal,
+          }));
       } catch {
         throw new RequestFailure(timedOut ? 'time-out' : 'connection');
       }
@@ -216,7 +219,7 @@ export class RequestManager {
 
   private setToken(token: string | null | undefined): void {
     if (typeof token === 'string' && token.length > 0) {
-      this.client.setHeader('Authorization', `Bearer ${token}`);
+      this.client.setHeader('Authorization', bearer(token));
     } else {
       this.client.removeHeader('Authorization');
     }

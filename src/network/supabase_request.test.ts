@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeHttp, type FakeHttp } from '../test/fake_http';
 import { Stream } from '../utils/stream';
+import { dropSentAhead, joinUrl, sendAhead, wireRequest } from './ahead';
 import { clearAuthSourceForTests, setAuthSource, type AuthSource } from './auth';
 import { APIs, DEFAULT_TIMEOUT_MS, RequestManager } from './request';
 import { SupabaseRequestManager } from './supabase_request';
@@ -235,6 +236,32 @@ describe('time-outs and transport failures', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     RequestManager.resetForTests({ baseUrl: `http://127.0.0.1:${port}/functions/v1/` });
     expect(plain(await invoke(identity))).toEqual(EMPTY);
+  });
+});
+
+describe('a request sent ahead of the client', () => {
+  afterEach(() => dropSentAhead());
+  const ahead = (body: Record<string, unknown>) =>
+    sendAhead(wireRequest('POST', joinUrl(base, 'events_api'), {}, body));
+
+  it('stands in, once, for the same request; another body asks again', async () => {
+    handler = reply(200, '{"statusCode":200,"n":1}');
+    ahead({ type: 'op' });
+    expect(plain(await invoke(identity))).toMatchObject({ statusCode: 200, data: { data: { n: 1 } } });
+    expect(seen).toHaveLength(1);
+    await invoke(identity);
+    await invoke(identity, { type: 'other' });
+    expect(seen.map((r) => r.body)).toEqual(['{"type":"op"}', '{"type":"op"}', '{"type":"other"}']);
+  });
+
+  it("is given up with the taker's time-out", async () => {
+    RequestManager.resetForTests({ baseUrl: base, connectTimeoutMs: 150, receiveTimeoutMs: 150 });
+    handler = (_req, res) => void hanging.add(res);
+    ahead({ type: 'op' });
+    const started = Date.now();
+    expect(plain(await invoke(identity))).toEqual(EMPTY);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(seen).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,12 @@ import { PRIVACY_KEY, PRIVACY_VALUE } from '../router/app_router_delegate';
 import { UserKeys } from '../base/user_keys';
 import { fetchAheadScript } from '../../scripts/build/plugins';
 
-const URLS = { session: ['/s.js'], tags: ['/t.js'], login: ['/l.js', '/l.css'] };
+const URLS = {
+  session: ['/s.js'],
+  tags: ['/t.js'],
+  login: ['/l.js', '/l.css'],
+  shell: ['/s.js', '/h.js', '/h.css'],
+};
 
 /**
  * Runs the head script over preferences written by the app's own store; the links it adds before
@@ -23,10 +28,16 @@ async function linksFor(
   await write(new Preferences(backend));
   const added: string[] = [];
   const document = {
-    createElement: () => ({}) as Record<string, string>,
+    createElement: () => {
+      const e: Record<string, unknown> = {};
+      e.setAttribute = (name: string) => void (e[name] = true);
+      return e;
+    },
     head: {
-      appendChild: (e: Record<string, string>) =>
-        void added.push(`${e.rel}${e.as ? `:${e.as}` : ''} ${e.href}`),
+      appendChild: (e: Record<string, unknown>) =>
+        void added.push(
+          `${String(e.rel)}${e.as ? `:${String(e.as)}` : ''} ${String(e.href)}${e['data-later'] ? ' later' : ''}`,
+        ),
     },
   };
   const onLoad: (() => void)[] = [];
@@ -46,22 +57,27 @@ async function linksFor(
 }
 
 describe('the head script that fetches ahead', () => {
+  const login = ['modulepreload /s.js', 'modulepreload /l.js', 'preload:style /l.css'];
+  const agreement = login.map((l) => `${l} later`);
   it.each([
-    ['no consent', async () => {}, []],
-    ['another consent date', (p: Preferences) => p.setString(PRIVACY_KEY, '20240101'), []],
+    // What the agreement leads to comes on a first start only, once the page has loaded.
+    ['no consent', async () => {}, [], agreement],
+    ['another consent date', (p: Preferences) => p.setString(PRIVACY_KEY, '20240101'), [], agreement],
     [
       'consent only: the session and Login',
       (p: Preferences) => p.setString(PRIVACY_KEY, PRIVACY_VALUE),
-      ['modulepreload /s.js', 'modulepreload /l.js', 'preload:style /l.css'],
+      login,
+      [],
     ],
     [
-      'a complete profile with tags: the session and the tag readers',
+      'a complete profile with tags: the session and the tag readers, then the tab pages',
       async (p: Preferences) => {
         await p.setString(PRIVACY_KEY, PRIVACY_VALUE);
         await p.setBool(UserKeys.userIsComplete, true);
         await p.setStringList(UserKeys.tags, ['{"name":"飞盘"}']);
       },
       ['modulepreload /s.js', 'modulepreload /t.js'],
+      ['modulepreload /h.js later', 'preload:style /h.css later'],
     ],
     [
       'an incomplete profile with no tags',
@@ -70,15 +86,13 @@ describe('the head script that fetches ahead', () => {
         await p.setBool(UserKeys.userIsComplete, false);
         await p.setStringList(UserKeys.tags, []);
       },
-      ['modulepreload /s.js', 'modulepreload /l.js', 'preload:style /l.css'],
+      login,
+      [],
     ],
-  ])('%s', async (_name, write, expected) => {
+  ])('%s', async (_name, write, expected, expectedAfterLoad) => {
     const { atOnce, afterLoad } = await linksFor(write);
     expect(atOnce).toEqual(expected);
-    // What the agreement leads to comes on a first start only, and only once the page has loaded.
-    expect(afterLoad).toEqual(
-      expected.length === 0 ? ['modulepreload /s.js', 'modulepreload /l.js', 'preload:style /l.css'] : [],
-    );
+    expect(afterLoad).toEqual(expectedAfterLoad);
   });
 
   it('does nothing, and throws nothing, when a stored value is not what the store writes', () => {

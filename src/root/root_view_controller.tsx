@@ -115,14 +115,9 @@ export function RootViewController() {
     // Fetched once wanted, beside the SDK steps; set after them.
     const tabsChunk = tabsWanted.then(async () => {
       if (!shown) return import('./shell_tabs');
-      // A signed-in user's home tab shows the feed: its chunk comes beside the tabs', its first
-      // load goes out as soon as it is in, and the tabs wait for it so that the feed draws with
-      // them (the other tabs are hidden).
-      const feed = import('../home/home_feed_view');
-      void feed.then(
-        (m) => m.fetchFeedAhead(),
-        () => undefined,
-      );
+      // A signed-in user's home tab shows the feed: the tabs wait for its chunk so that the feed
+      // draws with them (the other tabs are hidden). Both chunks come at once.
+      void import('../home/home_feed_view').catch(() => undefined);
       const tabs = await import('./shell_tabs');
       await tabs.loadFeed().catch(() => undefined);
       return tabs;

@@ -4,6 +4,7 @@ import { IMManager } from '../base/im_manager';
 import { isBackendNotice } from '../base/im_notice';
 import { User } from '../base/user';
 import { addGroupListener } from '../global/group_listener';
+import { sendFeedLoadAhead } from '../home/model/feed_ahead';
 import { ChatClient, ChatMessage } from '../platform/im';
 import { secureImSessionStore } from '../platform/secure_storage/im_session_store';
 import { imOptions } from './im_options';
@@ -15,6 +16,10 @@ export { IMManager, User, addGroupListener };
 export async function initIMSDK(): Promise<void> {
   await ChatClient.getInstance().init(imOptions(secureImSessionStore));
   await User.shared.sync();
+  // A signed-in user's start lands on the home feed: its first load goes out now, beside the
+  // download of the tab pages, rather than once they are in.
+  const token = User.shared.accessToken;
+  if (IMManager.shared.isLogin && User.shared.userIsComplete && token) sendFeedLoadAhead(token);
 }
 
 /** Reads a message as a custom notice; null for any other message. */

@@ -1,7 +1,6 @@
 // The home tab's state and work, apart from its view, so that every trigger runs the same code.
 import { appDatabase } from '../../base/db/app_database';
 import { IMManager } from '../../base/im_manager';
-import { User } from '../../base/user';
 import { getNewRelease, listHomePageEvents, requestJoinEvent } from '../../network/api';
 import type { responser_model } from '../../network/model/responser_model';
 import type { event_model_data } from '../../network/supabase_model/event_model';
@@ -18,30 +17,6 @@ export const REQUEST_SENT_TEXT = '请求带玩成功，同意后即可加入活�
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** How long a load started ahead of the tab stands in for the tab's first one. */
-const AHEAD_FRESH_MS = 10_000;
-
-type FeedReply = ReturnType<typeof listHomePageEvents>;
-
-let ahead: { userID: string; at: number; reply: FeedReply } | null = null;
-
-/**
- * Starts the feed's first load before the tab is there (its chunk, its first render), for the
- * account signed in now; the tab's first load then takes this reply instead of asking again.
- */
-export function fetchFeedAhead(): void {
-  if (ahead || !IMManager.shared.isLogin) return;
-  ahead = { userID: User.shared.userID, at: Date.now(), reply: listHomePageEvents() };
-}
-
-/** The load started ahead, once, while it is fresh and its account is still the signed-in one. */
-function takeAhead(): FeedReply | null {
-  const taken = ahead;
-  ahead = null;
-  if (!taken || !IMManager.shared.isLogin || taken.userID !== User.shared.userID) return null;
-  return Date.now() - taken.at <= AHEAD_FRESH_MS ? taken.reply : null;
 }
 
 /** A toast, then `after` once it has gone (at once when the slot was taken and it was dropped). */
@@ -83,7 +58,7 @@ export class HomeFeed {
     const session = this.session;
     try {
       await nextTurn();
-      const reply = await withLoading(() => takeAhead() ?? listHomePageEvents());
+      const reply = await withLoading(() => listHomePageEvents());
       if (session !== this.session) return;
       const model = reply.data;
       if (!model || model.status !== 200) {

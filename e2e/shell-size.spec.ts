@@ -37,7 +37,7 @@ async function firstScreenKb(page: Page, selector: string): Promise<number> {
   const files = await page.evaluate((sel) => {
     const at = (window as unknown as { __shown: Record<string, number> }).__shown[sel] ?? 0;
     const later = new Set(
-      [...document.querySelectorAll<HTMLLinkElement>('link[data-later]')].map((l) => l.href),
+      Array.from(document.querySelectorAll<HTMLLinkElement>('link[data-later]')).map((l) => l.href),
     );
     return performance
       .getEntriesByType('resource')

@@ -1,6 +1,6 @@
 // Start-up with the database engine held back: the first screens need only the preferences.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { route, topRoute } from './support/app';
+import { agreeToConsent, route, topRoute } from './support/app';
 import { resetStandin } from './support/standin';
 
 const SHOTS = '/tmp/shots';
@@ -122,4 +122,50 @@ test('a first start whose scripts cannot be fetched loads the page again at a ta
   // Loaded again, the app comes and its own card is there, still asking.
   await expect(page.getByTestId('privacy-card')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('qm.pref.PrivaceShow'))).toBeNull();
+});
+
+test('a returning visitor sees Login before any script has come; what was done on it carries over', async ({
+  page,
+}) => {
+  await agreeToConsent(page);
+  const copy = page.locator('#boot-login');
+  // Where each part of the page lies: the copy must hand over without anything moving.
+  const PARTS = ['.ob-title', '.ob-subtitle', 'input', '.ob-button', 'img', '[role="link"]'];
+  const boxes = (root: string) =>
+    page.evaluate(
+      ({ root, parts }) =>
+        parts.map((p) => {
+          const r = document.querySelector(root)!.querySelector(p)!.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height];
+        }),
+      { root, parts: PARTS },
+    );
+
+  const scripts = await holdEngine(page, '**/assets/*.js');
+  await page.reload({ waitUntil: 'commit' });
+  await expect(copy.getByText('注册/登录')).toBeVisible();
+  await expect(copy.locator('img')).toHaveJSProperty('complete', true);
+  const before = await boxes('#boot-login');
+  const pixels = await page.screenshot({ path: `${SHOTS}/login-before-scripts.png` });
+  await scripts.release();
+  await expect(route(page, 'Login')).toBeVisible();
+  await expect(copy).toHaveCount(0);
+  expect(await boxes('[data-testid="page-Login"]')).toEqual(before);
+  await page.screenshot({ path: `${SHOTS}/login-after-scripts.png` });
+  expect((await page.screenshot()).equals(pixels)).toBe(true);
+
+  // Digits typed and the tick turned before the app ran: the app's page goes on from there.
+  const again = await holdEngine(page, '**/assets/*.js');
+  await page.reload({ waitUntil: 'commit' });
+  await copy.locator('input').fill('13800138000');
+  await copy.locator('[data-action="tick"]').first().click();
+  await expect(copy.locator('img')).toHaveAttribute('src', '/images/Home/invite_checked.png');
+  await copy.locator('input').focus();
+  await again.release();
+  await expect(route(page, 'Login')).toBeVisible();
+  await expect(page.getByTestId('phone-input')).toHaveValue('13800138000');
+  await expect(page.getByTestId('phone-input')).toBeFocused();
+  await expect(page.getByTestId('agreement-tick')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('request-code')).toHaveAttribute('aria-disabled', 'false');
+  await page.screenshot({ path: `${SHOTS}/login-after-copy.png` });
 });

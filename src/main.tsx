@@ -5,7 +5,7 @@ import { openAppDatabase } from './base/db/app_database';
 import { setWebExit } from './platform/bridge';
 import { wireServices } from './root/app_services';
 import { afterFirstScreen, firstScreenDrawn } from './router/first_screen';
-import { takeBootCard } from './root/boot_card';
+import { dropBootCopies } from './root/boot_card';
 import { Adapt } from './utils/adapt';
 import { whenIdle } from './utils/idle';
 
@@ -25,9 +25,9 @@ function runMyApp(): void {
   const root = createRoot(el);
   setWebExit(() => root.unmount());
   root.render(<PeloraAPP services={services} />);
-  // The consent page has taken the page's copy of its card by now (its effect runs before the
-  // screen counts as drawn); any other first screen just drops it.
-  void firstScreenDrawn.then(() => takeBootCard());
+  // The consent page or Login has taken the page's copy of itself by now (its effect runs before
+  // the screen counts as drawn); any other first screen just drops them.
+  void firstScreenDrawn.then(() => dropBootCopies());
   // On the web the engine is a download: the first screen needs only the preferences, so the
   // opening begins once that has drawn (and the shell's tabs are in), and every reader waits for
   // it, never a first frame.

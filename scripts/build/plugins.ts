@@ -230,19 +230,32 @@ function addScriptHash(html: string, script: string): string {
   return html.replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`);
 }
 
+// The Login page's tick, as the app draws it on and off.
+const TICK_ON = '/images/Home/invite_checked.png';
+const TICK_OFF = '/images/Home/invite_unchecked.png';
+
 /**
- * The head script of the consent card's copy: on a first start it shows the copy, and it records
- * on the copy what was tapped there before the app ran. When a script of the page could not be
- * fetched, the app will not come: a tap on the copy loads the page again instead.
+ * The head script of the first screens' copies: it shows the consent card's copy on a first
+ * start, and the Login page's copy when the consent is stored but no complete profile is (the
+ * screens start-up will show). It records on the copy what was tapped there before the app ran,
+ * and turns the Login copy's tick. When a script of the page could not be fetched, the app will
+ * not come: a tap on the copy loads the page again instead.
  */
 export function bootCardScript(): string {
   return (
-    `(function(){try{var r=localStorage.getItem(${JSON.stringify(PREFS_PREFIX + CONSENT_KEY)}),p=r?JSON.parse(r):null;` +
-    `if(p&&p.v===${JSON.stringify(CONSENT_VALUE)})return;var d=document.documentElement,failed=false;d.classList.add("qm-boot");` +
+    `(function(){try{` +
+    `var g=function(k){var r=localStorage.getItem(${JSON.stringify(PREFS_PREFIX)}+k);return r?JSON.parse(r):null};` +
+    `var p=g(${JSON.stringify(CONSENT_KEY)}),d=document.documentElement,failed=false,id="boot",cls="qm-boot";` +
+    `if(p&&p.v===${JSON.stringify(CONSENT_VALUE)}){var c=g("userIsComplete");if(c&&c.v===true)return;id="boot-login";cls="qm-boot-login"}` +
+    `d.classList.add(cls);` +
     `addEventListener("error",function(e){if(e.target&&e.target.tagName==="SCRIPT")failed=true},true);` +
-    `d.addEventListener("click",function(e){var c=document.getElementById("boot"),` +
+    `d.addEventListener("click",function(e){var c=document.getElementById(id),` +
     `t=e.target&&e.target.closest?e.target.closest("[data-action]"):null;if(!c||!t||!c.contains(t))return;` +
-    `if(failed){location.reload();return}c.setAttribute("data-tapped",t.getAttribute("data-action"))},true)` +
+    `if(failed){location.reload();return}var a=t.getAttribute("data-action");` +
+    `if(a==="tick"){var on=!c.hasAttribute("data-agreed"),i=c.querySelector("img[data-action]");` +
+    `if(on)c.setAttribute("data-agreed","");else c.removeAttribute("data-agreed");` +
+    `if(i)i.setAttribute("src",on?${JSON.stringify(TICK_ON)}:${JSON.stringify(TICK_OFF)});return}` +
+    `c.setAttribute("data-tapped",a)},true)` +
     `}catch(e){}})()`
   );
 }
@@ -273,8 +286,40 @@ export async function consentCardMarkup(root: string): Promise<string> {
 }
 
 /**
- * Draws the consent card into index.html, so that a first start shows it before any script has
- * arrived; the app's own card replaces it once it has drawn (src/root/boot_card.ts).
+ * The app's Login page, empty, as static markup without its test ids. Its pictures load only
+ * when the copy shows (lazily: a hidden copy is never near the screen), and without the preload
+ * React puts before them.
+ */
+export async function loginPageMarkup(root: string): Promise<string> {
+  const [{ tsImport }, { createElement }, { renderToStaticMarkup }] = await Promise.all([
+    import('tsx/esm/api'),
+    import('react'),
+    import('react-dom/server'),
+  ]);
+  const { LoginWidget } = (await tsImport(path.join(root, 'src/login/view/login_widget.tsx'), {
+    parentURL: import.meta.url,
+    tsconfig: path.join(root, 'tsconfig.app.json'),
+  })) as { LoginWidget: (props: Record<string, unknown>) => ReactElement };
+  const none = () => {};
+  const html = renderToStaticMarkup(
+    createElement(LoginWidget, {
+      phone: '',
+      agreed: false,
+      onPhone: none,
+      onRequestCode: none,
+      onAction: none,
+    }),
+  );
+  return html
+    .replace(/ data-testid="[^"]*"/g, '')
+    .replace(/<link rel="preload" as="image"[^>]*>/g, '')
+    .replace(/<img /g, '<img loading="lazy" ');
+}
+
+/**
+ * Draws the consent card and the Login page into index.html, so that a first start or a
+ * returning visitor sees the first screen before any script has arrived; the app's own page
+ * replaces the copy once it has drawn (src/root/boot_card.ts).
  */
 export function bootCard(): Plugin {
   let root = '';
@@ -290,13 +335,12 @@ export function bootCard(): Plugin {
         const mount = '<div id="root"></div>';
         if (!html.includes(mount)) throw new Error('index.html has no root element');
         const script = bootCardScript();
-        const card = await consentCardMarkup(root);
+        const [card, login] = await Promise.all([consentCardMarkup(root), loginPageMarkup(root)]);
+        const copy = (id: string, markup: string) =>
+          `\n    <div id="${id}" aria-hidden="true"><div class="app-frame">${markup}</div></div>`;
         return addScriptHash(html, script)
           .replace('</title>', `</title>\n    <script>${script}</script>`)
-          .replace(
-            mount,
-            `${mount}\n    <div id="boot" aria-hidden="true"><div class="app-frame">${card}</div></div>`,
-          );
+          .replace(mount, `${mount}${copy('boot', card)}${copy('boot-login', login)}`);
       },
     },
   };

@@ -1,28 +1,50 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
 import path from 'node:path';
-import { bootCardScript, consentCardMarkup } from '../../scripts/build/plugins';
+import { bootCardScript, consentCardMarkup, loginPageMarkup } from '../../scripts/build/plugins';
 import { PRIVACY_KEY, PRIVACY_VALUE } from '../router/app_router_delegate';
 import { Preferences, defaultPreferencesBackend } from '../platform/preferences';
-import { BOOT_CLASS, takeBootCard } from './boot_card';
+import { BOOT_CLASS, BOOT_LOGIN_CLASS, takeBootCard, takeBootLogin } from './boot_card';
+import { LoginWidget, TICK_OFF, TICK_ON } from '../login/view/login_widget';
+import { UserKeys } from '../base/user_keys';
 import { PrivacyWidget } from './privacy_widget';
 
 let copy = '';
+let loginCopy = '';
 
 beforeAll(async () => {
-  copy = await consentCardMarkup(path.resolve(__dirname, '../..'));
+  const root = path.resolve(__dirname, '../..');
+  [copy, loginCopy] = await Promise.all([consentCardMarkup(root), loginPageMarkup(root)]);
 });
 
 afterEach(() => {
+  for (const [target, type, fn, capture] of listening.splice(0))
+    target.removeEventListener(type, fn, capture);
   document.documentElement.className = '';
   document.body.innerHTML = '';
   localStorage.clear();
 });
 
+// What each run of the head script listens with, dropped after each test as a new page would.
+const listening: [EventTarget, string, EventListener, boolean][] = [];
+
 /** The page as index.html lays it out, after its head script has run. */
 function loadPage(): void {
-  document.body.innerHTML = `<div id="root"></div><div id="boot" aria-hidden="true"><div class="app-frame">${copy}</div></div>`;
-  new Function(bootCardScript())();
+  document.body.innerHTML =
+    `<div id="root"></div><div id="boot" aria-hidden="true"><div class="app-frame">${copy}</div></div>` +
+    `<div id="boot-login" aria-hidden="true"><div class="app-frame">${loginCopy}</div></div>`;
+  const on = (target: EventTarget) => (type: string, fn: EventListener, capture: boolean) => {
+    target.addEventListener(type, fn, capture);
+    listening.push([target, type, fn, capture]);
+  };
+  const html = {
+    classList: document.documentElement.classList,
+    addEventListener: on(document.documentElement),
+  };
+  new Function('addEventListener', 'document', bootCardScript())(on(window), {
+    documentElement: html,
+    getElementById: (id: string) => document.getElementById(id),
+  });
 }
 
 function tap(selector: string): void {
@@ -82,5 +104,69 @@ describe("index.html's copy of the consent card", () => {
     await prefs.setString(PRIVACY_KEY, '20240101');
     loadPage();
     expect(document.documentElement.classList.contains(BOOT_CLASS)).toBe(true);
+  });
+});
+
+describe("index.html's copy of the Login page", () => {
+  const visitor = async (complete: boolean | null) => {
+    const prefs = new Preferences(defaultPreferencesBackend());
+    await prefs.setString(PRIVACY_KEY, PRIVACY_VALUE);
+    if (complete !== null) await prefs.setBool(UserKeys.userIsComplete, complete);
+  };
+  const shows = () => document.documentElement.classList.contains(BOOT_LOGIN_CLASS);
+
+  it("is the app's page, texts and actions alike, its pictures loaded only when it shows", () => {
+    const none = () => {};
+    const { container } = render(
+      <LoginWidget phone="" agreed={false} onPhone={none} onRequestCode={none} onAction={none} />,
+    );
+    const own = container.firstElementChild!;
+    const host = document.createElement('div');
+    host.innerHTML = loginCopy;
+    expect(host.textContent).toBe(own.textContent);
+    expect(host.querySelectorAll('[data-testid]')).toHaveLength(0);
+    const actions = (root: Element) =>
+      [...root.querySelectorAll('[data-action]')].map((e) => e.getAttribute('data-action'));
+    expect(actions(host)).toEqual(['tick', 'tick', 'user-agreement', 'privacy-policy']);
+    expect(actions(host)).toEqual(actions(own));
+    expect(host.querySelector('img')!.getAttribute('loading')).toBe('lazy');
+    expect(host.querySelector('img')!.getAttribute('src')).toBe(TICK_OFF);
+    // Sizes follow the stylesheet alone; the field's divider is a hairline.
+    expect(loginCopy.replace('width:1px', '')).not.toMatch(/\d+(\.\d+)?px/);
+  });
+
+  it.each([
+    ['the consent only', null, true],
+    ['an incomplete profile', false, true],
+    ['a complete profile (the shell comes)', true, false],
+  ])('shows for a visitor with %s: %s', async (_name, complete, expected) => {
+    await visitor(complete);
+    loadPage();
+    expect(shows()).toBe(expected);
+    expect(document.documentElement.classList.contains(BOOT_CLASS)).toBe(false);
+  });
+
+  it('turns its tick, keeps what was typed, and hands it all over once', async () => {
+    await visitor(false);
+    loadPage();
+    const input = document.querySelector<HTMLInputElement>('#boot-login input')!;
+    input.value = '13800138000';
+    tap('#boot-login img');
+    expect(document.querySelector('#boot-login img')!.getAttribute('src')).toBe(TICK_ON);
+    tap('#boot-login span[data-action="tick"]');
+    tap('#boot-login img');
+    tap('#boot-login [data-action="privacy-policy"]');
+    input.focus();
+    // The consent card's copy is not this one: it gives nothing.
+    expect(takeBootCard()).toBeNull();
+    expect(takeBootLogin()).toEqual({
+      phone: '13800138000',
+      agreed: true,
+      link: 'privacy-policy',
+      focused: true,
+    });
+    expect(document.getElementById('boot-login')).toBeNull();
+    expect(shows()).toBe(false);
+    expect(takeBootLogin()).toBeNull();
   });
 });

@@ -1,22 +1,65 @@
-// index.html carries a copy of the consent card, drawn by the browser before any script has
-// run on a first start; its head script records a tap on it. The app's own card takes over here.
+// index.html carries copies of the two first screens that need no session: the consent card (a
+// first start) and the Login page (a returning visitor who is not signed in). The browser draws
+// the one that fits before any script has run; its head script keeps what was done on it. The
+// app's own page takes over here.
+import type { LoginAction } from '../login/view/login_widget';
 import type { PrivacyAction } from './privacy_widget';
 
 export const BOOT_ID = 'boot';
-/** On <html> while the copy is showing. */
+export const BOOT_LOGIN_ID = 'boot-login';
+/** On <html> while the consent card's copy is showing. */
 export const BOOT_CLASS = 'qm-boot';
-/** On the copy: the last part of it that was tapped. */
+/** On <html> while the Login page's copy is showing. */
+export const BOOT_LOGIN_CLASS = 'qm-boot-login';
+/** On a copy: the last part of it that was tapped. */
 export const BOOT_TAP = 'data-tapped';
+/** On the Login page's copy: its tick is on. */
+export const BOOT_AGREED = 'data-agreed';
 
 const ACTIONS: readonly PrivacyAction[] = ['agree', 'disagree', 'user-agreement', 'privacy-policy'];
+const LOGIN_LINKS: readonly LoginAction[] = ['user-agreement', 'privacy-policy'];
 
-/** Removes the copy; what was tapped on it before the app could answer, if anything. */
-export function takeBootCard(): PrivacyAction | null {
+function take(id: string, cls: string): HTMLElement | null {
   if (typeof document === 'undefined') return null;
-  document.documentElement.classList.remove(BOOT_CLASS);
-  const card = document.getElementById(BOOT_ID);
-  if (!card) return null;
-  const tapped = card.getAttribute(BOOT_TAP);
-  card.remove();
+  document.documentElement.classList.remove(cls);
+  const copy = document.getElementById(id);
+  copy?.remove();
+  return copy;
+}
+
+/** Removes the consent card's copy; what was tapped on it before the app could answer, if anything. */
+export function takeBootCard(): PrivacyAction | null {
+  const tapped = take(BOOT_ID, BOOT_CLASS)?.getAttribute(BOOT_TAP);
   return ACTIONS.find((a) => a === tapped) ?? null;
+}
+
+export interface BootLogin {
+  /** What was typed into the copy's field. */
+  phone: string;
+  agreed: boolean;
+  /** A link tapped last, to open now. */
+  link: LoginAction | null;
+  /** The copy's field had the focus. */
+  focused: boolean;
+}
+
+/** Removes the Login page's copy and gives what the user did on it; null when it was not there. */
+export function takeBootLogin(): BootLogin | null {
+  const focusedEl = typeof document === 'undefined' ? null : document.activeElement;
+  const copy = take(BOOT_LOGIN_ID, BOOT_LOGIN_CLASS);
+  if (!copy) return null;
+  const input = copy.querySelector('input');
+  const tapped = copy.getAttribute(BOOT_TAP);
+  return {
+    phone: input?.value ?? '',
+    agreed: copy.hasAttribute(BOOT_AGREED),
+    link: LOGIN_LINKS.find((a) => a === tapped) ?? null,
+    focused: input !== null && focusedEl === input,
+  };
+}
+
+/** Drops both copies, whatever the first screen is. */
+export function dropBootCopies(): void {
+  takeBootCard();
+  takeBootLogin();
 }

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { px } from '../../utils/adapt';
+import { pxCss } from '../../utils/adapt';
 
 export const brandYellow = '#FFD800';
 
@@ -23,15 +23,20 @@ export interface ObButtonProps {
   enabled: boolean;
   onTap: () => void;
   look?: ButtonLook;
+  /** Design pixels. */
   height?: number;
-  radius?: number;
+  /** A CSS length; half the height when left out. */
+  radius?: string;
   testId?: string;
 }
 
-/** A full-width pill; disabled it ignores taps. */
+/**
+ * A full-width pill; disabled it ignores taps. Its sizes follow the stylesheet alone, so that it
+ * draws the same in index.html's copy of the Login page.
+ */
 export function ObButton(props: ObButtonProps) {
   const look = looks[props.look ?? 'yellow'];
-  const h = px(props.height ?? 64);
+  const h = props.height ?? 64;
   return (
     <div
       role="button"
@@ -42,9 +47,9 @@ export function ObButton(props: ObButtonProps) {
         if (props.enabled) props.onTap();
       }}
       style={{
-        height: h,
-        borderRadius: props.radius ?? h / 2,
-        fontSize: px(18),
+        height: pxCss(h),
+        borderRadius: props.radius ?? pxCss(h / 2),
+        fontSize: pxCss(18),
         fontWeight: 500,
         ...(props.enabled ? look.on : look.off),
       }}

@@ -260,60 +260,48 @@ export function bootCardScript(): string {
   );
 }
 
-type Handlers = Record<'onAgree' | 'onDisagree' | 'onUserAgreement' | 'onPrivacyPolicy', () => void>;
-
-/** The app's consent card as static markup, without the test ids by which tests find the app's. */
-export async function consentCardMarkup(root: string): Promise<string> {
-  const [{ tsImport }, { createElement }, { renderToStaticMarkup }] = await Promise.all([
-    import('tsx/esm/api'),
-    import('react'),
-    import('react-dom/server'),
-  ]);
-  const { PrivacyWidget } = (await tsImport(path.join(root, 'src/root/privacy_widget.tsx'), {
-    parentURL: import.meta.url,
-    tsconfig: path.join(root, 'tsconfig.app.json'),
-  })) as { PrivacyWidget: (props: Handlers) => ReactElement };
-  const none = () => {};
-  const html = renderToStaticMarkup(
-    createElement(PrivacyWidget, {
-      onAgree: none,
-      onDisagree: none,
-      onUserAgreement: none,
-      onPrivacyPolicy: none,
-    }),
-  );
-  return html.replace(/ data-testid="[^"]*"/g, '');
-}
-
 /**
- * The app's Login page, empty, as static markup without its test ids. Its pictures load only
- * when the copy shows (lazily: a hidden copy is never near the screen), and without the preload
- * React puts before them.
+ * One of the app's views, rendered with `props` as static markup without the test ids by which
+ * tests find the app's own. Its pictures load only when the copy shows (lazily: a hidden copy is
+ * never near the screen), and without the preload React puts before them.
  */
-export async function loginPageMarkup(root: string): Promise<string> {
+async function viewMarkup(root: string, file: string, view: string, props: object): Promise<string> {
   const [{ tsImport }, { createElement }, { renderToStaticMarkup }] = await Promise.all([
     import('tsx/esm/api'),
     import('react'),
     import('react-dom/server'),
   ]);
-  const { LoginWidget } = (await tsImport(path.join(root, 'src/login/view/login_widget.tsx'), {
+  const module = (await tsImport(path.join(root, file), {
     parentURL: import.meta.url,
     tsconfig: path.join(root, 'tsconfig.app.json'),
-  })) as { LoginWidget: (props: Record<string, unknown>) => ReactElement };
-  const none = () => {};
-  const html = renderToStaticMarkup(
-    createElement(LoginWidget, {
-      phone: '',
-      agreed: false,
-      onPhone: none,
-      onRequestCode: none,
-      onAction: none,
-    }),
-  );
-  return html
+  })) as Record<string, (props: object) => ReactElement>;
+  return renderToStaticMarkup(createElement(module[view]!, props))
     .replace(/ data-testid="[^"]*"/g, '')
     .replace(/<link rel="preload" as="image"[^>]*>/g, '')
     .replace(/<img /g, '<img loading="lazy" ');
+}
+
+const none = () => {};
+
+/** The app's consent card as static markup. */
+export function consentCardMarkup(root: string): Promise<string> {
+  return viewMarkup(root, 'src/root/privacy_widget.tsx', 'PrivacyWidget', {
+    onAgree: none,
+    onDisagree: none,
+    onUserAgreement: none,
+    onPrivacyPolicy: none,
+  });
+}
+
+/** The app's Login page, empty, as static markup. */
+export function loginPageMarkup(root: string): Promise<string> {
+  return viewMarkup(root, 'src/login/view/login_widget.tsx', 'LoginWidget', {
+    phone: '',
+    agreed: false,
+    onPhone: none,
+    onRequestCode: none,
+    onAction: none,
+  });
 }
 
 /**

@@ -125,7 +125,7 @@ function MapViewController() {
         >
           <SearchIcon />
           <input
-            className="map-search-input"
+            className="ob-input ob-hint-grey"
             data-testid="map-search-input"
             type="text"
             enterKeyHint="search"

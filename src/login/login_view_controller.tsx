@@ -22,6 +22,13 @@ function LoginViewController() {
   const phoneNow = useRef('');
   const gate = useRef(new CodeRequestGate());
   const inFlight = useRef(false);
+  const input = useRef<HTMLInputElement>(null);
+  const actions: Record<LoginAction, () => void> = {
+    tick: () => setAgreed((a) => !a),
+    'user-agreement': () => void page.router.onUserAgreement(),
+    'privacy-policy': () => void page.router.onPrivacyPolicy(),
+  };
+
   // The page's own copy of this page gives way; what the user did on it before the app ran
   // carries over.
   useEffect(() => {
@@ -29,9 +36,8 @@ function LoginViewController() {
     if (!copy) return;
     changePhone(copy.phone);
     setAgreed(copy.agreed);
-    if (copy.focused) document.querySelector<HTMLInputElement>('[data-testid="phone-input"]')?.focus();
-    if (copy.link === 'user-agreement') void page.router.onUserAgreement();
-    if (copy.link === 'privacy-policy') void page.router.onPrivacyPolicy();
+    if (copy.focused) input.current?.focus();
+    if (copy.link) actions[copy.link]();
     // Once, at the first mount.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -80,12 +86,6 @@ function LoginViewController() {
     page.router.checkSMSCode(request.phone);
   };
 
-  const actions: Record<LoginAction, () => void> = {
-    tick: () => setAgreed((a) => !a),
-    'user-agreement': () => void page.router.onUserAgreement(),
-    'privacy-policy': () => void page.router.onPrivacyPolicy(),
-  };
-
   return (
     <LoginWidget
       phone={phone}
@@ -94,6 +94,7 @@ function LoginViewController() {
       onRequestCode={() => void askForCode()}
       onAction={(a) => actions[a]()}
       onPageClick={unfocusOutsideInput}
+      inputRef={input}
     />
   );
 }

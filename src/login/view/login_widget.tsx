@@ -1,4 +1,4 @@
-import type { MouseEventHandler } from 'react';
+import type { MouseEventHandler, Ref } from 'react';
 import { pxCss } from '../../utils/adapt';
 import { phoneNumberIsValid } from '../model/phone_rule';
 import { ObButton } from './ob_button';
@@ -16,6 +16,7 @@ export interface LoginWidgetProps {
   onRequestCode: () => void;
   onAction: (action: LoginAction) => void;
   onPageClick?: MouseEventHandler;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 const ROW = 70;
@@ -55,6 +56,7 @@ export function LoginWidget(props: LoginWidgetProps) {
               }}
             />
             <input
+              ref={props.inputRef}
               className="ob-input ob-hint-faint"
               data-testid="phone-input"
               type="tel"

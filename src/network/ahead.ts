@@ -44,6 +44,10 @@ export function wireRequest(
   return { method, url, headers, body: JSON.stringify(body) };
 }
 
+export function fetchWire(r: WireRequest, signal: AbortSignal): Promise<Response> {
+  return fetch(r.url, { method: r.method, headers: r.headers, body: r.body, signal });
+}
+
 function keyOf(r: WireRequest): string {
   const headers = Object.entries(r.headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return JSON.stringify([r.method, r.url, headers, r.body ?? null]);
@@ -55,7 +59,7 @@ export function sendAhead(r: WireRequest): void {
   const out = sent.get(key);
   if (out && Date.now() - out.at <= AHEAD_FRESH_MS) return;
   const abort = new AbortController();
-  const reply = fetch(r.url, { method: r.method, headers: r.headers, body: r.body, signal: abort.signal });
+  const reply = fetchWire(r, abort.signal);
   // Nobody may take it; its failure is the taker's to see.
   reply.catch(() => undefined);
   sent.set(key, { at: Date.now(), reply, abort });

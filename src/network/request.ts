@@ -1,6 +1,6 @@
 import { config } from '../config';
 import type { Unsubscribe } from '../utils/stream';
-import { bearer, joinUrl, takeAhead, wireRequest } from './ahead';
+import { bearer, fetchWire, joinUrl, takeAhead, wireRequest } from './ahead';
 import { authSourceChanges, getAuthSource, type AuthSource } from './auth';
 import { register_model } from './model/register_model';
 
@@ -59,8 +59,6 @@ export interface HttpReply {
   body: string;
 }
 
-export { joinUrl };
-
 /** The reply body as a JSON object; a reply that is JSON text holding JSON is decoded once more. */
 export function decodeObject(body: string): Record<string, unknown> {
   let value: unknown;
@@ -116,13 +114,7 @@ export class HttpClient {
     try {
       let res: Response;
       try {
-        res = await (takeAhead(wire, controller.signal) ??
-          fetch(wire.url, {
-            method,
-            headers: wire.headers,
-            body: wire.body,
-            signal: controller.signal,
-          }));
+        res = await (takeAhead(wire, controller.signal) ?? fetchWire(wire, controller.signal));
       } catch {
         throw new RequestFailure(timedOut ? 'time-out' : 'connection');
       }

@@ -109,6 +109,37 @@ test('a first start draws the consent card before any script has come; a tap on 
   expect(await page.evaluate(() => localStorage.getItem('qm.pref.PrivaceShow'))).toContain('20250317');
 });
 
+test("agreeing on a first start answers with Login's copy; the app's page takes it over, or its failure shows", async ({
+  page,
+}) => {
+  const copy = page.locator('#boot-login');
+  const login = await holdEngine(page, '**/assets/login_view_controller-*.js');
+  await page.goto('/');
+  // Laid out behind the card once the card is up, unseen and letting taps through.
+  await expect(page.locator('html')).toHaveClass(/qm-boot-login-ready/);
+  await expect(copy).toBeHidden();
+  await page.getByTestId('privacy-card').getByText('同意并继续').click();
+  // The app's Login page has not loaded: what shows is its copy, and it takes what is done on it.
+  await expect(copy.getByText('注册/登录')).toBeVisible();
+  await expect(page.getByTestId('page-Login')).toHaveCount(0);
+  await copy.locator('input').fill('13800138000');
+  await copy.locator('[data-action="tick"]').first().click();
+  await page.screenshot({ path: `${SHOTS}/login-copy-after-consent.png` });
+  await login.release();
+  await expect(route(page, 'Login')).toBeVisible();
+  await expect(copy).toHaveCount(0);
+  await expect(page.getByTestId('phone-input')).toHaveValue('13800138000');
+  await expect(page.getByTestId('agreement-tick')).toHaveAttribute('aria-checked', 'true');
+
+  // A Login page that cannot load is not hidden behind its copy.
+  await page.evaluate(() => localStorage.clear());
+  await page.route('**/assets/login_view_controller-*.js', (r) => r.abort());
+  await page.reload();
+  await page.getByTestId('privacy-card').getByText('同意并继续').click();
+  await expect(page.getByTestId('page-failed-Login')).toBeVisible();
+  await expect(copy).toHaveCount(0);
+});
+
 test('a first start whose scripts cannot be fetched loads the page again at a tap on the card', async ({
   page,
 }) => {

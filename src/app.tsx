@@ -7,22 +7,48 @@ import {
 import { AppRouterView } from './router/app_router_view';
 import { QmToast } from './utils/qm_toast';
 import { PrivacyWidget, type PrivacyAction } from './root/privacy_widget';
-import { takeBootCard } from './root/boot_card';
+import {
+  dropBootCopies,
+  holdBootLogin,
+  prepareBootLogin,
+  showBootLogin,
+  takeBootCard,
+} from './root/boot_card';
+import { afterPaint, whenIdle } from './utils/idle';
 import { RootViewControllerPage } from './root/root_view_controller';
 import { installSystemBack } from './router/system_back';
 import { installTestHooks } from './root/test_hooks';
 
+/**
+ * The tap answers with the Login page's copy in its next frame; the router's work, which draws
+ * the app's Login page over it, runs in the task after that frame.
+ */
+function agree(router: AppRouterDelegate): void {
+  if (!showBootLogin()) {
+    router.onAgree();
+    return;
+  }
+  afterPaint(() => {
+    router.onAgree();
+    if (router.pageStack.at(-1)?.name !== 'Login') dropBootCopies();
+  });
+}
+
 function ConsentPage({ router }: { router: AppRouterDelegate }) {
-  const [actions] = useState<Record<PrivacyAction, () => void>>(() => ({
-    agree: () => router.onAgree(),
-    disagree: () => router.onDisagree(),
-    'user-agreement': () => void router.onUserAgreement(),
-    'privacy-policy': () => void router.onPrivacyPolicy(),
-  }));
+  const [actions] = useState<Record<PrivacyAction, () => void>>(() => {
+    holdBootLogin();
+    return {
+      agree: () => agree(router),
+      disagree: () => router.onDisagree(),
+      'user-agreement': () => void router.onUserAgreement(),
+      'privacy-policy': () => void router.onPrivacyPolicy(),
+    };
+  });
   // The page's own copy of this card gives way; a tap it took before the app ran counts now.
   useEffect(() => {
     const tapped = takeBootCard();
     if (tapped) actions[tapped]();
+    return whenIdle(prepareBootLogin);
   }, [actions]);
   return (
     <PrivacyWidget

@@ -238,19 +238,20 @@ const TICK_OFF = '/images/Home/invite_unchecked.png';
  * The head script of the first screens' copies: it shows the consent card's copy on a first
  * start, and the Login page's copy when the consent is stored but no complete profile is (the
  * screens start-up will show). It records on the copy what was tapped there before the app ran,
- * and turns the Login copy's tick. When a script of the page could not be fetched, the app will
+ * and turns the Login copy's tick (also when the app shows that copy after a first start's consent). When a script of the page could not be fetched, the app will
  * not come: a tap on the copy loads the page again instead.
  */
 export function bootCardScript(): string {
   return (
     `(function(){try{` +
     `var g=function(k){var r=localStorage.getItem(${JSON.stringify(PREFS_PREFIX)}+k);return r?JSON.parse(r):null};` +
-    `var p=g(${JSON.stringify(CONSENT_KEY)}),d=document.documentElement,failed=false,id="boot",cls="qm-boot";` +
-    `if(p&&p.v===${JSON.stringify(CONSENT_VALUE)}){var c=g("userIsComplete");if(c&&c.v===true)return;id="boot-login";cls="qm-boot-login"}` +
+    `var p=g(${JSON.stringify(CONSENT_KEY)}),d=document.documentElement,failed=false,cls="qm-boot";` +
+    `if(p&&p.v===${JSON.stringify(CONSENT_VALUE)}){var c=g("userIsComplete");if(c&&c.v===true)return;cls="qm-boot-login"}` +
     `d.classList.add(cls);` +
     `addEventListener("error",function(e){if(e.target&&e.target.tagName==="SCRIPT")failed=true},true);` +
-    `d.addEventListener("click",function(e){var c=document.getElementById(id),` +
-    `t=e.target&&e.target.closest?e.target.closest("[data-action]"):null;if(!c||!t||!c.contains(t))return;` +
+    // The copy tapped is the one on screen: after a first start's consent, the Login copy.
+    `d.addEventListener("click",function(e){var t=e.target&&e.target.closest?e.target.closest("[data-action]"):null,` +
+    `c=t&&t.closest("#boot,#boot-login");if(!c)return;` +
     `if(failed){location.reload();return}var a=t.getAttribute("data-action");` +
     `if(a==="tick"){var on=!c.hasAttribute("data-agreed"),i=c.querySelector("img[data-action]");` +
     `if(on)c.setAttribute("data-agreed","");else c.removeAttribute("data-agreed");` +

@@ -4,7 +4,17 @@ import path from 'node:path';
 import { bootCardScript, consentCardMarkup, loginPageMarkup } from '../../scripts/build/plugins';
 import { PRIVACY_KEY, PRIVACY_VALUE } from '../router/app_router_delegate';
 import { Preferences, defaultPreferencesBackend } from '../platform/preferences';
-import { BOOT_CLASS, BOOT_LOGIN_CLASS, takeBootCard, takeBootLogin } from './boot_card';
+import {
+  BOOT_CLASS,
+  BOOT_LOGIN_CLASS,
+  BOOT_LOGIN_READY_CLASS,
+  dropBootCopies,
+  holdBootLogin,
+  prepareBootLogin,
+  showBootLogin,
+  takeBootCard,
+  takeBootLogin,
+} from './boot_card';
 import { LoginWidget, TICK_OFF, TICK_ON } from '../login/view/login_widget';
 import { UserKeys } from '../base/user_keys';
 import { PrivacyWidget } from './privacy_widget';
@@ -168,5 +178,33 @@ describe("index.html's copy of the Login page", () => {
     expect(document.getElementById('boot-login')).toBeNull();
     expect(shows()).toBe(false);
     expect(takeBootLogin()).toBeNull();
+  });
+
+  it('is dropped with the consent card by any first screen but the consent page', () => {
+    loadPage();
+    dropBootCopies();
+    expect(document.getElementById('boot')).toBeNull();
+    expect(document.getElementById('boot-login')).toBeNull();
+  });
+
+  it('stays behind the consent page, laid out unseen, and shows at the agree as it does for a visitor', () => {
+    const classes = document.documentElement.classList;
+    loadPage();
+    holdBootLogin();
+    dropBootCopies();
+    expect(document.getElementById('boot')).toBeNull();
+    prepareBootLogin();
+    expect(classes.contains(BOOT_LOGIN_READY_CLASS)).toBe(true);
+    expect(shows()).toBe(false);
+
+    expect(showBootLogin()).toBe(true);
+    expect(shows()).toBe(true);
+    // The head script chose the consent card at load; a tap on this copy still counts.
+    tap('#boot-login img');
+    tap('#boot-login [data-action="user-agreement"]');
+    expect(takeBootLogin()).toMatchObject({ agreed: true, link: 'user-agreement' });
+    expect([...classes]).toEqual([]);
+    // Gone: the agree goes on without it.
+    expect(showBootLogin()).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // index.html carries copies of the two first screens that need no session: the consent card (a
 // first start) and the Login page (a returning visitor who is not signed in). The browser draws
 // the one that fits before any script has run; its head script keeps what was done on it. The
-// app's own page takes over here.
+// app's own page takes over here. On a first start the Login copy also answers the consent tap.
 import type { LoginAction } from '../login/view/login_widget';
 import type { PrivacyAction } from './privacy_widget';
 
@@ -11,6 +11,8 @@ export const BOOT_LOGIN_ID = 'boot-login';
 export const BOOT_CLASS = 'qm-boot';
 /** On <html> while the Login page's copy is showing. */
 export const BOOT_LOGIN_CLASS = 'qm-boot-login';
+/** On <html> once the Login page's copy is laid out, unseen, for after the consent. */
+export const BOOT_LOGIN_READY_CLASS = 'qm-boot-login-ready';
 /** On a copy: the last part of it that was tapped. */
 export const BOOT_TAP = 'data-tapped';
 /** On the Login page's copy: its tick is on. */
@@ -46,6 +48,7 @@ export interface BootLogin {
 /** Removes the Login page's copy and gives what the user did on it; null when it was not there. */
 export function takeBootLogin(): BootLogin | null {
   const focusedEl = typeof document === 'undefined' ? null : document.activeElement;
+  document.documentElement.classList.remove(BOOT_LOGIN_READY_CLASS);
   const copy = take(BOOT_LOGIN_ID, BOOT_LOGIN_CLASS);
   if (!copy) return null;
   const input = copy.querySelector('input');
@@ -58,8 +61,35 @@ export function takeBootLogin(): BootLogin | null {
   };
 }
 
-/** Drops both copies, whatever the first screen is. */
+// On a first start the consent card leads to Login: its copy stays hidden until the user agrees.
+let loginCopyHeld = false;
+
+/** Keeps the Login page's copy past the first screen; the consent page takes this when it draws. */
+export function holdBootLogin(): void {
+  loginCopyHeld = true;
+}
+
+/** Lays the held Login copy out behind the consent card, so that the tap need not. */
+export function prepareBootLogin(): void {
+  if (loginCopyHeld && document.getElementById(BOOT_LOGIN_ID)) {
+    document.documentElement.classList.add(BOOT_LOGIN_READY_CLASS);
+  }
+}
+
+/**
+ * Shows the Login page's copy, for the frame right after the consent tap; the app's Login page
+ * takes it when it has loaded. False when the copy is gone.
+ */
+export function showBootLogin(): boolean {
+  loginCopyHeld = false;
+  const copy = typeof document === 'undefined' ? null : document.getElementById(BOOT_LOGIN_ID);
+  if (!copy) return false;
+  document.documentElement.classList.add(BOOT_LOGIN_CLASS);
+  return true;
+}
+
+/** Drops both copies, whatever the first screen is (the Login copy unless it is held). */
 export function dropBootCopies(): void {
   takeBootCard();
-  takeBootLogin();
+  if (!loginCopyHeld) takeBootLogin();
 }

@@ -11,6 +11,7 @@ import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { LoadBoundary, LoadFailure } from '../widgets/load_boundary';
 import { px } from '../utils/adapt';
 import { afterPaint } from '../utils/idle';
+import { dropBootCopies } from '../root/boot_card';
 
 const TRANSITION_MS = 300;
 
@@ -43,6 +44,8 @@ function PageLoadFailure({
   const args = entry.args as { title?: unknown } | null;
   const title = typeof args?.title === 'string' ? args.title : null;
   const guarded = entry.name === 'Login' || entry.name === 'GenderWithAge';
+  // A copy of the page in index.html must not hide that it failed.
+  useEffect(() => dropBootCopies(), []);
   return (
     <div
       className="qm-page qm-safe"

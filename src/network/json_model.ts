@@ -1,39 +1,46 @@
-import { z } from 'zod';
+// zod's functional form: its schemas carry no methods, so that building the readers, which the
+// start-up of a signed-in user does, costs little.
+import { z } from 'zod/mini';
 import { parseDateTime } from '../utils/datetime';
 
 // Value types of the replies. Every reader is built from these, so that one rule holds
 // for every key of every model.
 
+/** `schema`, then `fn` on what it read. */
+export function mapped<T extends z.ZodMiniType, O>(schema: T, fn: (v: z.output<T>) => O) {
+  return z.pipe(schema, z.transform(fn));
+}
+
 /** Any JSON number; the fraction is cut toward zero. Text such as "4" fails. */
-export const int = z.number().transform((n) => Math.trunc(n));
+export const int = mapped(z.number(), (n) => Math.trunc(n));
 export const real = z.number();
 export const text = z.string();
 export const bool = z.boolean();
 /** ISO 8601 text with "T" or a blank; local time unless it carries "Z" or an offset. */
-export const dateTime = z.string().transform((s, ctx) => {
-  const d = parseDateTime(s);
-  if (d === null) {
-    ctx.addIssue({ code: 'custom', message: 'not an ISO 8601 date-time' });
-    return z.NEVER;
-  }
-  return d;
-});
+export const dateTime = z.pipe(
+  z.string(),
+  z.transform((s: string, ctx) => {
+    const d = parseDateTime(s);
+    if (d === null) {
+      ctx.issues.push({ code: 'custom', message: 'not an ISO 8601 date-time', input: s });
+      return z.NEVER;
+    }
+    return d;
+  }),
+);
 /** The JSON value kept as it comes; absent reads as null. */
-export const any = z
-  .unknown()
-  .optional()
-  .transform((v): unknown => (v === undefined ? null : v));
-export const list = <T extends z.ZodType>(element: T) => z.array(element);
+export const any = mapped(z.optional(z.unknown()), (v): unknown => (v === undefined ? null : v));
+export const list = <T extends z.ZodMiniType>(element: T) => z.array(element);
 
 /** Absent or null reads as null; a present value must still be of its type. */
-export function opt<T extends z.ZodType>(schema: T) {
-  return schema.nullish().transform((v): z.output<T> | null => v ?? null);
+export function opt<T extends z.ZodMiniType>(schema: T) {
+  return mapped(z.nullish(schema), (v): z.output<T> | null => v ?? null);
 }
 
 /** Absent or null reads as false. */
-export const flag = bool.nullish().transform((v) => v ?? false);
+export const flag = mapped(z.nullish(bool), (v) => v ?? false);
 
-export type Shape = Record<string, z.ZodType>;
+export type Shape = Record<string, z.ZodMiniType>;
 export type Fields<S extends Shape> = { -readonly [K in keyof S]: z.output<S[K]> };
 export type JsonObject = Record<string, unknown>;
 
@@ -83,11 +90,11 @@ export function Model<S extends Shape>(shape: S): ModelBase<S> {
 type ModelClass<S extends Shape, C> = { new (fields: Fields<S>): C; readonly shape: S };
 
 /** The strict reader of a model class: unknown keys are ignored, any fault fails the whole read. */
-export function schemaOf<S extends Shape, C>(cls: ModelClass<S, C>): z.ZodType<C> {
-  return z.object(cls.shape).transform((v) => new cls(v as Fields<S>));
+export function schemaOf<S extends Shape, C>(cls: ModelClass<S, C>): z.ZodMiniType<C> {
+  return mapped(z.object(cls.shape), (v) => new cls(v as Fields<S>));
 }
 
 /** A reader that can be passed around unbound, as invokeFunction expects. */
-export function readerOf<C>(schema: z.ZodType<C>): (json: unknown) => C {
+export function readerOf<C>(schema: z.ZodMiniType<C>): (json: unknown) => C {
   return (json) => schema.parse(json);
 }

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import { parseDateTime } from '../../utils/datetime';
 import {
   type Fields,
@@ -74,35 +74,35 @@ function Profile<S extends ProfileShape>(shape: S): ProfileBase<S> {
 
 /** A user's profile as the backend returns it. */
 export class auth_model_data extends Profile(profileShape) {
-  static readonly schema: z.ZodType<auth_model_data> = schemaOf(auth_model_data);
+  static readonly schema: z.ZodMiniType<auth_model_data> = schemaOf(auth_model_data);
   static readonly fromJson = readerOf(auth_model_data.schema);
 }
 
 /** One blocked user. */
 export class black_list_subdata_model extends Profile(seenShape) {
-  static readonly schema: z.ZodType<black_list_subdata_model> = schemaOf(black_list_subdata_model);
+  static readonly schema: z.ZodMiniType<black_list_subdata_model> = schemaOf(black_list_subdata_model);
   static readonly fromJson = readerOf(black_list_subdata_model.schema);
 }
 
 /** One companion. */
 export class seen_people_subdata_model extends Profile(seenShape) {
-  static readonly schema: z.ZodType<seen_people_subdata_model> = schemaOf(seen_people_subdata_model);
+  static readonly schema: z.ZodMiniType<seen_people_subdata_model> = schemaOf(seen_people_subdata_model);
   static readonly fromJson = readerOf(seen_people_subdata_model.schema);
 }
 
 export class auth_user_data extends Model({ user: auth_model_data.schema, token: opt(text) }) {
-  static readonly schema: z.ZodType<auth_user_data> = schemaOf(auth_user_data);
+  static readonly schema: z.ZodMiniType<auth_user_data> = schemaOf(auth_user_data);
   static readonly fromJson = readerOf(auth_user_data.schema);
 }
 
 /** Reply of sign-in and "fetch-profile". */
 export class auth_model extends Model({ status: int, data: opt(auth_user_data.schema) }) {
-  static readonly schema: z.ZodType<auth_model> = schemaOf(auth_model);
+  static readonly schema: z.ZodMiniType<auth_model> = schemaOf(auth_model);
   static readonly fromJson = readerOf(auth_model.schema);
 }
 
 export class update_profile_data_model extends Model({ userProfile: auth_model_data.schema }) {
-  static readonly schema: z.ZodType<update_profile_data_model> = schemaOf(update_profile_data_model);
+  static readonly schema: z.ZodMiniType<update_profile_data_model> = schemaOf(update_profile_data_model);
   static readonly fromJson = readerOf(update_profile_data_model.schema);
 }
 
@@ -111,25 +111,25 @@ export class update_profile_model extends Model({
   status: int,
   data: update_profile_data_model.schema,
 }) {
-  static readonly schema: z.ZodType<update_profile_model> = schemaOf(update_profile_model);
+  static readonly schema: z.ZodMiniType<update_profile_model> = schemaOf(update_profile_model);
   static readonly fromJson = readerOf(update_profile_model.schema);
 }
 
 export class black_list_data_model extends Model({ users: list(black_list_subdata_model.schema) }) {
-  static readonly schema: z.ZodType<black_list_data_model> = schemaOf(black_list_data_model);
+  static readonly schema: z.ZodMiniType<black_list_data_model> = schemaOf(black_list_data_model);
   static readonly fromJson = readerOf(black_list_data_model.schema);
 }
 
 /** Reply of "fetch-black-list". */
 export class black_list_model extends Model({ status: int, data: opt(black_list_data_model.schema) }) {
-  static readonly schema: z.ZodType<black_list_model> = schemaOf(black_list_model);
+  static readonly schema: z.ZodMiniType<black_list_model> = schemaOf(black_list_model);
   static readonly fromJson = readerOf(black_list_model.schema);
 }
 
 export class seen_people_data_model extends Model({
   connections: list(seen_people_subdata_model.schema),
 }) {
-  static readonly schema: z.ZodType<seen_people_data_model> = schemaOf(seen_people_data_model);
+  static readonly schema: z.ZodMiniType<seen_people_data_model> = schemaOf(seen_people_data_model);
   static readonly fromJson = readerOf(seen_people_data_model.schema);
 }
 
@@ -138,6 +138,6 @@ export class seen_people_model extends Model({
   status: int,
   data: opt(seen_people_data_model.schema),
 }) {
-  static readonly schema: z.ZodType<seen_people_model> = schemaOf(seen_people_model);
+  static readonly schema: z.ZodMiniType<seen_people_model> = schemaOf(seen_people_model);
   static readonly fromJson = readerOf(seen_people_model.schema);
 }

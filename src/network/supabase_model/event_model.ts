@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import { Model, bool, dateTime, int, list, opt, readerOf, real, schemaOf, text } from '../json_model';
 import { tag_data_model } from './tag_model';
 
@@ -39,12 +39,12 @@ export class event_model_data extends Model({
   recommend_reason: opt(text),
   tags: opt(list(tag_data_model.schema)),
 }) {
-  static readonly schema: z.ZodType<event_model_data> = schemaOf(event_model_data);
+  static readonly schema: z.ZodMiniType<event_model_data> = schemaOf(event_model_data);
   static readonly fromJson = readerOf(event_model_data.schema);
 }
 
 export class ListHomePageEventsDataModel extends Model({ events: list(event_model_data.schema) }) {
-  static readonly schema: z.ZodType<ListHomePageEventsDataModel> = schemaOf(ListHomePageEventsDataModel);
+  static readonly schema: z.ZodMiniType<ListHomePageEventsDataModel> = schemaOf(ListHomePageEventsDataModel);
   static readonly fromJson = readerOf(ListHomePageEventsDataModel.schema);
 }
 
@@ -53,24 +53,24 @@ export class ListHomePageEventsModel extends Model({
   status: int,
   data: ListHomePageEventsDataModel.schema,
 }) {
-  static readonly schema: z.ZodType<ListHomePageEventsModel> = schemaOf(ListHomePageEventsModel);
+  static readonly schema: z.ZodMiniType<ListHomePageEventsModel> = schemaOf(ListHomePageEventsModel);
   static readonly fromJson = readerOf(ListHomePageEventsModel.schema);
 }
 
 /** Reply of "get-event-detail" and "get-event-detail-by-group-id": the activity's keys at the top. */
 export class event_details_model extends Model({ status: int, data: event_model_data.schema }) {
-  static readonly schema: z.ZodType<event_details_model> = schemaOf(event_details_model);
+  static readonly schema: z.ZodMiniType<event_details_model> = schemaOf(event_details_model);
   static readonly fromJson = readerOf(event_details_model.schema);
 }
 
 export class create_event_data_model extends Model({ event: event_model_data.schema }) {
-  static readonly schema: z.ZodType<create_event_data_model> = schemaOf(create_event_data_model);
+  static readonly schema: z.ZodMiniType<create_event_data_model> = schemaOf(create_event_data_model);
   static readonly fromJson = readerOf(create_event_data_model.schema);
 }
 
 /** Reply of "create-event" and "update-event". */
 export class create_event_model extends Model({ status: int, data: create_event_data_model.schema }) {
-  static readonly schema: z.ZodType<create_event_model> = schemaOf(create_event_model);
+  static readonly schema: z.ZodMiniType<create_event_model> = schemaOf(create_event_model);
   static readonly fromJson = readerOf(create_event_model.schema);
 }
 
@@ -81,14 +81,14 @@ export class GetEventInviteListUserModel extends Model({
   phone: text,
   isJoined: bool,
 }) {
-  static readonly schema: z.ZodType<GetEventInviteListUserModel> = schemaOf(GetEventInviteListUserModel);
+  static readonly schema: z.ZodMiniType<GetEventInviteListUserModel> = schemaOf(GetEventInviteListUserModel);
   static readonly fromJson = readerOf(GetEventInviteListUserModel.schema);
 }
 
 export class GetEventInviteListDataModel extends Model({
   list: list(GetEventInviteListUserModel.schema),
 }) {
-  static readonly schema: z.ZodType<GetEventInviteListDataModel> = schemaOf(GetEventInviteListDataModel);
+  static readonly schema: z.ZodMiniType<GetEventInviteListDataModel> = schemaOf(GetEventInviteListDataModel);
   static readonly fromJson = readerOf(GetEventInviteListDataModel.schema);
 }
 
@@ -97,6 +97,6 @@ export class GetEventInviteListModel extends Model({
   status: int,
   data: GetEventInviteListDataModel.schema,
 }) {
-  static readonly schema: z.ZodType<GetEventInviteListModel> = schemaOf(GetEventInviteListModel);
+  static readonly schema: z.ZodMiniType<GetEventInviteListModel> = schemaOf(GetEventInviteListModel);
   static readonly fromJson = readerOf(GetEventInviteListModel.schema);
 }

@@ -1,9 +1,10 @@
-import { z } from 'zod';
-import { flag, int, list, text, type JsonObject } from '../json_model';
+import { z } from 'zod/mini';
+import { flag, int, list, mapped, text, type JsonObject } from '../json_model';
 
-const memberSchema = z
-  .object({ id: text, nickname: text, avatar_url: text, is_checked_in: flag, is_master: flag })
-  .transform((v) => new RegisterUser(v.id, v.nickname, v.avatar_url, v.is_checked_in, v.is_master));
+const memberSchema = mapped(
+  z.object({ id: text, nickname: text, avatar_url: text, is_checked_in: flag, is_master: flag }),
+  (v) => new RegisterUser(v.id, v.nickname, v.avatar_url, v.is_checked_in, v.is_master),
+);
 
 const replySchema = z.object({ status: int, data: z.unknown() });
 const listSchema = z.object({ list: list(memberSchema) });
@@ -18,7 +19,7 @@ export class RegisterUser {
     public isMaster: boolean = false,
   ) {}
 
-  static readonly schema: z.ZodType<RegisterUser> = memberSchema;
+  static readonly schema: z.ZodMiniType<RegisterUser> = memberSchema;
 
   static fromJSON(json: unknown): RegisterUser {
     return memberSchema.parse(json);

@@ -119,9 +119,11 @@ async function staticConsent(browser: Browser, url: string): Promise<string> {
   await page.locator(AGREE).waitFor();
   const html = await page.evaluate(() => {
     const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    // What the app keeps for the screens after this one is not the page as drawn.
     doc
-      .querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"]')
+      .querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], #boot, #boot-login')
       .forEach((el) => el.remove());
+    doc.removeAttribute('class');
     return `<!doctype html>\n${doc.outerHTML}`;
   });
   await context.close();

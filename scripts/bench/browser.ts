@@ -92,11 +92,31 @@ declare global {
   }
 }
 
+// When each watched selector showed, as the page reported it: waiting on the page itself
+// (Playwright's waitForFunction) would compile Playwright's injected script on its main thread
+// and poll there, in the middle of the load being measured.
+const sightings = new WeakMap<Page, Map<string, { at: Promise<number>; seen: (t: number) => void }>>();
+
+function sighting(page: Page, selector: string) {
+  let forPage = sightings.get(page);
+  if (!forPage) sightings.set(page, (forPage = new Map()));
+  let s = forPage.get(selector);
+  if (!s) {
+    let seen: (t: number) => void = () => {};
+    const at = new Promise<number>((resolve) => (seen = resolve));
+    forPage.set(selector, (s = { at, seen }));
+  }
+  return s;
+}
+
 /**
  * Records, from the first script on, the page's long tasks, its largest contentful paint, its
  * input events' time to the next paint, and when each of `selectors` first shows on screen.
  */
 export async function recordPageMetrics(page: Page, selectors: string[] = []): Promise<void> {
+  await page.exposeBinding('__benchSeen', (_source, selector: string, t: number) =>
+    sighting(page, selector).seen(t),
+  );
   // A text, not a function: the TypeScript loader would wrap a function's inner names in helpers
   // that do not exist in the page.
   await page.addInitScript(`(() => {
@@ -116,7 +136,10 @@ export async function recordPageMetrics(page: Page, selectors: string[] = []): P
       for (const s of watch) {
         if (b.visible[s] !== undefined) continue;
         const r = document.querySelector(s)?.getBoundingClientRect();
-        if (r && r.width > 0 && r.height > 0) b.visible[s] = performance.now();
+        if (r && r.width > 0 && r.height > 0) {
+          b.visible[s] = performance.now();
+          window.__benchSeen(s, b.visible[s]);
+        }
       }
       if (watch.some((s) => b.visible[s] === undefined)) requestAnimationFrame(look);
     };
@@ -176,11 +199,15 @@ export async function settle(page: Page, timeoutMs = 10_000): Promise<void> {
 
 /** Waits until `selector` is on screen, as recorded by `recordPageMetrics`. */
 export async function waitVisible(page: Page, selector: string, timeoutMs = 60_000): Promise<number> {
-  const handle = await page.waitForFunction((s) => window.__bench?.visible[s], selector, {
-    timeout: timeoutMs,
-    polling: 50,
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${selector} did not show in ${timeoutMs} ms`)), timeoutMs);
   });
-  return (await handle.jsonValue()) as number;
+  try {
+    return await Promise.race([sighting(page, selector).at, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function median(values: readonly number[]): number {

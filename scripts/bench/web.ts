@@ -151,13 +151,14 @@ async function main(): Promise<void> {
     writeCompressedCopies(path.join(dist, STATIC_PAGE));
     server = await start(dist);
 
-    const results: { c: Case; runs: Run[] }[] = [];
-    for (const c of CASES.filter((k) => k.name.includes(ONLY) || k.path.includes(STATIC_PAGE))) {
-      const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++)
-        runs.push(await measure(browser, server.url, c, results.length * 100 + i));
-      results.push({ c, runs });
-      console.error(`measured: ${c.name}`);
+    // Round by round, every case once per round: a machine that slows down for a while slows
+    // every case and the static page alike, not the cases measured in that while.
+    const cases = CASES.filter((k) => k.name.includes(ONLY) || k.path.includes(STATIC_PAGE));
+    const results = cases.map((c) => ({ c, runs: [] as Run[] }));
+    for (let i = 0; i < RUNS; i++) {
+      for (const [k, r] of results.entries())
+        r.runs.push(await measure(browser, server.url, r.c, k * 100 + i));
+      console.error(`measured: round ${i + 1} of ${RUNS}`);
     }
 
     const staticLcp = median(results[results.length - 1]!.runs.map((r) => r.lcpMs ?? Number.NaN));

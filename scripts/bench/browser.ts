@@ -114,9 +114,15 @@ function sighting(page: Page, selector: string) {
  * input events' time to the next paint, and when each of `selectors` first shows on screen.
  */
 export async function recordPageMetrics(page: Page, selectors: string[] = []): Promise<void> {
-  await page.exposeBinding('__benchSeen', (_source, selector: string, t: number) =>
-    sighting(page, selector).seen(t),
-  );
+  // A bare DevTools binding: Playwright's own bindings serialize their arguments in page script.
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+    if (e.name !== '__benchSeen') return;
+    const [selector, t] = JSON.parse(e.payload) as [string, number];
+    sighting(page, selector).seen(t);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__benchSeen' });
   // A text, not a function: the TypeScript loader would wrap a function's inner names in helpers
   // that do not exist in the page.
   await page.addInitScript(`(() => {
@@ -138,7 +144,7 @@ export async function recordPageMetrics(page: Page, selectors: string[] = []): P
         const r = document.querySelector(s)?.getBoundingClientRect();
         if (r && r.width > 0 && r.height > 0) {
           b.visible[s] = performance.now();
-          window.__benchSeen(s, b.visible[s]);
+          window.__benchSeen(JSON.stringify([s, b.visible[s]]));
         }
       }
       if (watch.some((s) => b.visible[s] === undefined)) requestAnimationFrame(look);

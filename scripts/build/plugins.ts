@@ -238,8 +238,9 @@ const TICK_OFF = '/images/Home/invite_unchecked.png';
  * The head script of the first screens' copies: it shows the consent card's copy on a first
  * start, and the Login page's copy when the consent is stored but no complete profile is (the
  * screens start-up will show). It records on the copy what was tapped there before the app ran,
- * and turns the Login copy's tick (also when the app shows that copy after a first start's consent). When a script of the page could not be fetched, the app will
- * not come: a tap on the copy loads the page again instead.
+ * and turns the Login copy's tick (also when the app shows that copy after a first start's
+ * consent). When a script of the page could not be fetched, the app will not come: a tap on the
+ * copy loads the page again instead.
  */
 export function bootCardScript(): string {
   return (

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import path from 'node:path';
 import { bootCardScript, consentCardMarkup, loginPageMarkup } from '../../scripts/build/plugins';
 import { PRIVACY_KEY, PRIVACY_VALUE } from '../router/app_router_delegate';
@@ -61,21 +62,32 @@ function tap(selector: string): void {
   document.querySelector<HTMLElement>(selector)!.click();
 }
 
+const actionsOf = (root: Element) =>
+  [...root.querySelectorAll('[data-action]')].map((e) => e.getAttribute('data-action'));
+
+/**
+ * Checks a copy against the app's own view: the same texts and actions (`actions`, in order),
+ * and none of the test ids. The copy, parsed, for further checks.
+ */
+function expectCopyOf(view: ReactElement, markup: string, actions: string[]): HTMLElement {
+  const own = render(view).container.firstElementChild!;
+  const host = document.createElement('div');
+  host.innerHTML = markup;
+  expect(host.textContent).toBe(own.textContent);
+  expect(host.querySelectorAll('[data-testid]')).toHaveLength(0);
+  expect(actionsOf(host)).toEqual(actions);
+  expect(actionsOf(host)).toEqual(actionsOf(own));
+  return host;
+}
+
 describe("index.html's copy of the consent card", () => {
   it("is the app's card, texts and actions alike, without the ids tests find the app's card by", () => {
     const none = () => {};
-    const { container } = render(
+    expectCopyOf(
       <PrivacyWidget onAgree={none} onDisagree={none} onUserAgreement={none} onPrivacyPolicy={none} />,
+      copy,
+      ['user-agreement', 'privacy-policy', 'disagree', 'agree'],
     );
-    const own = container.firstElementChild!;
-    const host = document.createElement('div');
-    host.innerHTML = copy;
-    expect(host.textContent).toBe(own.textContent);
-    expect(host.querySelectorAll('[data-testid]')).toHaveLength(0);
-    const actions = (root: Element) =>
-      [...root.querySelectorAll('[data-action]')].map((e) => e.getAttribute('data-action'));
-    expect(actions(host)).toEqual(['user-agreement', 'privacy-policy', 'disagree', 'agree']);
-    expect(actions(host)).toEqual(actions(own));
     // Its sizes follow the stylesheet alone: no width was read when it was drawn.
     expect(copy).not.toMatch(/\d+(\.\d+)?px/);
   });
@@ -127,18 +139,11 @@ describe("index.html's copy of the Login page", () => {
 
   it("is the app's page, texts and actions alike, its pictures loaded only when it shows", () => {
     const none = () => {};
-    const { container } = render(
+    const host = expectCopyOf(
       <LoginWidget phone="" agreed={false} onPhone={none} onRequestCode={none} onAction={none} />,
+      loginCopy,
+      ['tick', 'tick', 'user-agreement', 'privacy-policy'],
     );
-    const own = container.firstElementChild!;
-    const host = document.createElement('div');
-    host.innerHTML = loginCopy;
-    expect(host.textContent).toBe(own.textContent);
-    expect(host.querySelectorAll('[data-testid]')).toHaveLength(0);
-    const actions = (root: Element) =>
-      [...root.querySelectorAll('[data-action]')].map((e) => e.getAttribute('data-action'));
-    expect(actions(host)).toEqual(['tick', 'tick', 'user-agreement', 'privacy-policy']);
-    expect(actions(host)).toEqual(actions(own));
     expect(host.querySelector('img')!.getAttribute('loading')).toBe('lazy');
     expect(host.querySelector('img')!.getAttribute('src')).toBe(TICK_OFF);
     // Sizes follow the stylesheet alone; the field's divider is a hairline.

@@ -47,7 +47,8 @@ export interface BootLogin {
 
 /** Removes the Login page's copy and gives what the user did on it; null when it was not there. */
 export function takeBootLogin(): BootLogin | null {
-  const focusedEl = typeof document === 'undefined' ? null : document.activeElement;
+  if (typeof document === 'undefined') return null;
+  const focusedEl = document.activeElement;
   document.documentElement.classList.remove(BOOT_LOGIN_READY_CLASS);
   const copy = take(BOOT_LOGIN_ID, BOOT_LOGIN_CLASS);
   if (!copy) return null;

@@ -152,6 +152,8 @@ test('adding directly within the quota, and copying the own number', async ({ br
   await expect(button).toHaveText('添加玩伴（剩余1个名额）');
   await expect(add.getByTestId('add-explain')).toContainText('每人至多添加5位初始玩伴；');
   await expect(add.getByTestId('own-phone')).toHaveText(me);
+  await add.getByTestId('add-phone').pressSequentially('1a');
+  await expect(add.getByTestId('add-phone')).toHaveValue('1');
   await add.getByTestId('add-phone').fill(friend);
   await expect(button).toHaveAttribute('aria-disabled', 'false');
   await shot(page, 'companions-add-ready');

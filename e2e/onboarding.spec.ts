@@ -88,6 +88,9 @@ test('a newcomer signs up through the wizard and lands on the shell; the next st
     await expect(field).toHaveValue(kept);
     await expect(ask).toHaveAttribute('aria-disabled', String(!enabled));
   }
+  // A character refused on its own, typed as a key, does not stay in the field either.
+  await field.pressSequentially('-');
+  await expect(field).toHaveValue('13812345678');
 
   // Unticked agreement: a toast and no request.
   await field.fill(phone);

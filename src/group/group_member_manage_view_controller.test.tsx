@@ -248,12 +248,12 @@ describe('check-in with a code of the host', () => {
     expect(code).toMatch(/^\d{4}$/);
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     const input = () => screen.getByTestId('checkin-code').querySelector('input')!;
-    fireEvent.change(input(), { target: { value: wrong } });
+    fireEvent.input(input(), { target: { value: wrong } });
     await waitFor(() => expect(toasts).toContain('接头失败请重试!'));
     expect(input().value).toBe(wrong);
     await waitFor(() => expect(QmToast.slot.currentEntry).toBeNull(), { timeout: 2500 });
 
-    fireEvent.change(input(), { target: { value: code } });
+    fireEvent.input(input(), { target: { value: code } });
     await screen.findByTestId('alert');
     expect(screen.getByTestId('alert')).toHaveTextContent('接头完成');
     const mine = screen.getAllByTestId('member-item').find((e) => e.dataset.userId === id(M1))!;

@@ -403,7 +403,7 @@ describe('squad page: opening', () => {
 describe('squad page: checking in', () => {
   const typeCode = (code: string) => {
     const input = screen.getByTestId('checkin-code').querySelector('input')!;
-    fireEvent.change(input, { target: { value: code } });
+    fireEvent.input(input, { target: { value: code } });
   };
 
   it('checks in with the fourth digit: own row met up, not host, and the alert', async () => {

@@ -63,11 +63,11 @@ describe('create activity form', () => {
     mount();
     const subject = screen.getByTestId('subject-input');
     const full = '👍🏽'.repeat(10) + '羽毛球' + '一二三四五六七';
-    fireEvent.change(subject, { target: { value: full } });
+    fireEvent.input(subject, { target: { value: full } });
     expect(screen.getByTestId('subject-counter')).toHaveTextContent('20/20');
-    fireEvent.change(subject, { target: { value: full + '多' } });
+    fireEvent.input(subject, { target: { value: full + '多' } });
     expect(subject).toHaveValue(full);
-    fireEvent.change(screen.getByTestId('details-input'), { target: { value: '🇨🇳好' } });
+    fireEvent.input(screen.getByTestId('details-input'), { target: { value: '🇨🇳好' } });
     expect(screen.getByTestId('details-counter')).toHaveTextContent('2/300');
   });
 

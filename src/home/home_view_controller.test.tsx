@@ -267,11 +267,11 @@ describe('join-request sheet', () => {
   it('counts what the user sees, holds 30 of them and sends an empty message as ""', async () => {
     const calls = await openSheet();
     const field = screen.getByTestId('request-message-field');
-    fireEvent.change(field, { target: { value: '👍🏽'.repeat(29) + '👨‍👩‍👧' } });
+    fireEvent.input(field, { target: { value: '👍🏽'.repeat(29) + '👨‍👩‍👧' } });
     expect(screen.getByTestId('request-message-counter')).toHaveTextContent('30/30');
-    fireEvent.change(field, { target: { value: '👍🏽'.repeat(29) + '👨‍👩‍👧' + '多' } });
+    fireEvent.input(field, { target: { value: '👍🏽'.repeat(29) + '👨‍👩‍👧' + '多' } });
     expect(screen.getByTestId('request-message-counter')).toHaveTextContent('30/30');
-    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.input(field, { target: { value: '' } });
     expect(screen.getByTestId('request-message-counter')).toHaveTextContent('0/30');
 
     const sent = vi.spyOn(globalThis, 'fetch');

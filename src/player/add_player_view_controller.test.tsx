@@ -59,7 +59,7 @@ async function mount(directAdds: number) {
 }
 
 const button = () => screen.getByTestId('add-button');
-const type = (v: string) => fireEvent.change(screen.getByTestId('add-phone'), { target: { value: v } });
+const type = (v: string) => fireEvent.input(screen.getByTestId('add-phone'), { target: { value: v } });
 
 describe('add-companion page', () => {
   it('adds within the quota, then shows 0 places left and turns the button off', async () => {

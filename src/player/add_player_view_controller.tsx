@@ -8,6 +8,7 @@ import { withPageProgress } from '../router/page_progress';
 import { px } from '../utils/adapt';
 import { QmToast } from '../utils/qm_toast';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
+import { keepInField } from '../utils/field_value';
 
 const PAGE_YELLOW = 'var(--brand-yellow)';
 
@@ -102,7 +103,7 @@ export function AddPlayerViewController() {
             autoComplete="off"
             placeholder="输入好友的手机号码"
             value={phone}
-            onChange={(e) => setPhone(keepDigits(e.target.value))}
+            onChange={(e) => setPhone(keepInField(e.currentTarget, keepDigits(e.currentTarget.value)))}
             style={{
               ...pill,
               marginTop: px(28),

@@ -81,7 +81,7 @@ async function mount(): Promise<{ app: App; router: AppRouterDelegate; calls: st
 }
 
 const field = () => screen.getByTestId('search-input') as HTMLInputElement;
-const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const type = (text: string) => fireEvent.input(field(), { target: { value: text } });
 const tapSearch = () => fireEvent.click(screen.getByTestId('search-button'));
 
 describe('find companions: the search', () => {

@@ -19,6 +19,7 @@ import { NewSeenPeopleItem } from './item/new_seen_people_item';
 import { OldSeenPeopleItem } from './item/old_seen_people_item';
 import { useConnectManager } from './use_connect_manager';
 import { ONE_LINE } from '../widgets/text_style';
+import { keepInField } from '../utils/field_value';
 
 const MAX_DIGITS = 11;
 const INVITE_THUMBNAIL = '/images/Player/wechat.png';
@@ -179,7 +180,7 @@ export function ExpandPlayerViewController() {
             placeholder="搜索手机号"
             value={phone}
             onChange={(e: ChangeEvent<HTMLInputElement>) =>
-              edited(keepDigits(e.target.value).slice(0, MAX_DIGITS))
+              edited(keepInField(e.currentTarget, keepDigits(e.currentTarget.value).slice(0, MAX_DIGITS)))
             }
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}

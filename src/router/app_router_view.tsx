@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IGenericDataProvider } from '../base/i_generic_data_provider';
 import { PersonalInfo } from './personal_info';
 import type { AppRouterDelegate, StackEntry } from './app_router_delegate';
@@ -194,7 +194,8 @@ function Route({
 }
 
 function PageLoading() {
-  useEffect(() => pageChunkLoading(), []);
+  // Counted in the commit that shows it, before the router's decision is taken as drawn.
+  useLayoutEffect(() => pageChunkLoading(), []);
   return <div className="qm-page" />;
 }
 

@@ -1,5 +1,6 @@
 import { useRef, useState, type ChangeEvent, type CompositionEvent } from 'react';
 import { applyLengthLimit } from '../model/text_limit';
+import { keepInField } from '../../utils/field_value';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
@@ -11,7 +12,8 @@ type Field = HTMLInputElement | HTMLTextAreaElement;
 export function useLimitedText(value: string, onChange: (text: string) => void, maxLength: number) {
   const composing = useRef(false);
   const [draft, setDraft] = useState<string | null>(null);
-  const commit = (text: string) => onChange(applyLengthLimit(value, text, maxLength));
+  const commit = (field: Field) =>
+    onChange(keepInField(field, applyLengthLimit(value, field.value, maxLength)));
   const text = draft ?? value;
   return {
     text,
@@ -23,11 +25,11 @@ export function useLimitedText(value: string, onChange: (text: string) => void, 
       onCompositionEnd: (e: CompositionEvent<Field>) => {
         composing.current = false;
         setDraft(null);
-        commit(e.currentTarget.value);
+        commit(e.currentTarget);
       },
       onChange: (e: ChangeEvent<Field>) => {
-        if (composing.current) setDraft(e.target.value);
-        else commit(e.target.value);
+        if (composing.current) setDraft(e.currentTarget.value);
+        else commit(e.currentTarget);
       },
     },
   };

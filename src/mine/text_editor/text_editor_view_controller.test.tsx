@@ -30,10 +30,10 @@ function editor(type: number, content: string | null = null) {
 describe('text editor limit and counter', () => {
   it.each([0, 1])('field type %i counts characters as seen, an emoji as one', (type) => {
     const { input, onTapDone } = editor(type);
-    fireEvent.change(input, { target: { value: '🏸'.repeat(12) } });
+    fireEvent.input(input, { target: { value: '🏸'.repeat(12) } });
     expect(input).toHaveValue('🏸'.repeat(12));
     expect(screen.getByTestId('text-editor-counter')).toHaveTextContent('12/12');
-    fireEvent.change(input, { target: { value: '🏸'.repeat(13) } });
+    fireEvent.input(input, { target: { value: '🏸'.repeat(13) } });
     expect(input).toHaveValue('🏸'.repeat(12));
     fireEvent.click(screen.getByTestId('text-editor-done'));
     expect(onTapDone).toHaveBeenCalledWith('🏸'.repeat(12));
@@ -42,7 +42,7 @@ describe('text editor limit and counter', () => {
   it('a long paste is cut to the limit without splitting a joined emoji', () => {
     const family = '👨‍👩‍👧';
     const { input } = editor(0, '飞盘');
-    fireEvent.change(input, { target: { value: `飞盘${'一'.repeat(9)}${family}${family}` } });
+    fireEvent.input(input, { target: { value: `飞盘${'一'.repeat(9)}${family}${family}` } });
     expect(input).toHaveValue(`飞盘${'一'.repeat(9)}${family}`);
     expect(screen.getByTestId('text-editor-counter')).toHaveTextContent('12/12');
   });
@@ -50,7 +50,7 @@ describe('text editor limit and counter', () => {
   it('waits while an input method composes, then applies the limit', () => {
     const { input } = editor(0, '一'.repeat(11));
     fireEvent.compositionStart(input);
-    fireEvent.change(input, { target: { value: `${'一'.repeat(11)}pai'qiu` } });
+    fireEvent.input(input, { target: { value: `${'一'.repeat(11)}pai'qiu` } });
     expect(input).toHaveValue(`${'一'.repeat(11)}pai'qiu`);
     fireEvent.compositionEnd(input, { target: { value: `${'一'.repeat(11)}排球` } });
     expect(input).toHaveValue(`${'一'.repeat(11)}排`);

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type ChangeEvent, type CompositionEvent } from 'react';
-import { applyLengthLimit, characterCount } from '../../login/model/text_limit';
+import { useEffect, useRef, useState } from 'react';
+import { characterCount } from '../../login/model/text_limit';
+import { useLimitedText } from '../../login/view/use_limited_text';
 import type { PageProps } from '../../router/hooks';
 import { usePageRouter } from '../../router/hooks';
 import type { TextEditorArgs } from '../../router/page_args';
@@ -25,8 +26,6 @@ export function TextEditorViewController(props: TextEditorArgs) {
   const page = usePageRouter();
   const [text, setText] = useState(props.content ?? '');
   const [focused, setFocused] = useState(false);
-  const [draft, setDraft] = useState<string | null>(null);
-  const composing = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const areaRef = useRef<HTMLTextAreaElement>(null);
   const oneLine = props.type === 0;
@@ -48,23 +47,11 @@ export function TextEditorViewController(props: TextEditorArgs) {
 
   // The one-line and the multi-line field differ only in their element and size.
   // The limit counts characters as seen (an emoji is one) and waits while an input method composes.
-  const commit = (value: string) => setText((old) => applyLengthLimit(old, value, props.maxLength));
+  const { fieldProps } = useLimitedText(text, setText, props.maxLength);
   const field = {
     'data-testid': 'text-editor-input',
-    value: draft ?? text,
     placeholder: props.placeholder ?? undefined,
-    onCompositionStart: () => {
-      composing.current = true;
-    },
-    onCompositionEnd: (e: CompositionEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-      composing.current = false;
-      setDraft(null);
-      commit(e.currentTarget.value);
-    },
-    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-      if (composing.current) setDraft(e.target.value);
-      else commit(e.target.value);
-    },
+    ...fieldProps,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
   };

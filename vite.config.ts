@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { bootCard, chunkReport, fetchAhead, precompress } from './scripts/build/plugins.ts';
+import { renderer } from './scripts/build/renderer.ts';
 
 function originOf(url: string | undefined): string[] {
   if (!url) return [];
@@ -51,8 +52,17 @@ const appVersion = (
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), csp(env), fetchAhead(), bootCard(), chunkReport(), precompress()],
+    // Fast refresh patches React DOM, which the app does not run: in dev an edit reloads the page.
+    plugins: [
+      react({ refreshExclude: /./ }),
+      csp(env),
+      fetchAhead(),
+      bootCard(),
+      chunkReport(),
+      precompress(),
+    ],
     define: { __APP_VERSION__: JSON.stringify(appVersion) },
+    resolve: { alias: renderer },
     build: {
       target: 'es2022',
       sourcemap: false,

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { rendererInTests } from './scripts/build/renderer.ts';
 
 const appVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -9,7 +10,10 @@ const appVersion = (
 export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
+  resolve: { alias: rendererInTests.alias, mainFields: rendererInTests.mainFields },
   test: {
+    server: { deps: { inline: rendererInTests.inline } },
+    deps: { optimizer: { client: { enabled: true, include: ['antd-mobile'] } } },
     projects: [
       {
         extends: true,

@@ -114,13 +114,21 @@ export async function chooseDate(page: Page, year: number, month: number, day: n
 export async function pushRegisteredPage(page: Page, name: string, args: object = {}): Promise<void> {
   await page.evaluate(
     ({ pageName, pageArgs }) => {
-      type Fiber = { return: Fiber | null; memoizedProps?: { router?: unknown } };
-      const el = document.querySelector('[data-testid="tab-shell"]');
-      if (!el) throw new Error('no shell');
-      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-      let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
-      while (fiber && !fiber.memoizedProps?.router) fiber = fiber.return;
-      const router = fiber?.memoizedProps?.router as { push(n: string, a: object): unknown } | undefined;
+      // Preact keeps the rendered tree on the root element (`__k`: a node's children).
+      type Router = { push(n: string, a: object): unknown };
+      type Node = { props?: { router?: Router }; __k?: Node | (Node | null)[] | null };
+      if (!document.querySelector('[data-testid="tab-shell"]')) throw new Error('no shell');
+      const nodes: (Node | null | undefined)[] = [
+        (document.getElementById('root') as unknown as Node).__k as Node,
+      ];
+      let router: Router | undefined;
+      while (!router && nodes.length > 0) {
+        const node = nodes.pop();
+        if (!node) continue;
+        if (node.props?.router) router = node.props.router;
+        else if (Array.isArray(node.__k)) nodes.push(...node.__k);
+        else nodes.push(node.__k);
+      }
       if (!router) throw new Error('no router');
       router.push(pageName, pageArgs);
     },

@@ -268,15 +268,19 @@ export function bootCardScript(): string {
  * never near the screen), and without the preload React puts before them.
  */
 async function viewMarkup(root: string, file: string, view: string, props: object): Promise<string> {
-  const [{ tsImport }, { createElement }, { renderToStaticMarkup }] = await Promise.all([
-    import('tsx/esm/api'),
-    import('react'),
-    import('react-dom/server'),
-  ]);
-  const module = (await tsImport(path.join(root, file), {
-    parentURL: import.meta.url,
-    tsconfig: path.join(root, 'tsconfig.app.json'),
-  })) as Record<string, (props: object) => ReactElement>;
+  const { tsImport } = await import('tsx/esm/api');
+  const options = { parentURL: import.meta.url, tsconfig: path.join(root, 'tsconfig.app.json') };
+  // The view, React and its server renderer all come through Node's own resolution, so one
+  // React draws the copy, whatever the bundler or the test runner maps `react` to.
+  const [module, { createElement }, { renderToStaticMarkup }] = (await Promise.all([
+    tsImport(path.join(root, file), options),
+    tsImport('react', options),
+    tsImport('react-dom/server', options),
+  ])) as [
+    Record<string, (props: object) => ReactElement>,
+    typeof import('react'),
+    typeof import('react-dom/server'),
+  ];
   return renderToStaticMarkup(createElement(module[view]!, props))
     .replace(/ data-testid="[^"]*"/g, '')
     .replace(/<link rel="preload" as="image"[^>]*>/g, '')

@@ -170,7 +170,7 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
     // Laid out from its end: older rows put in front keep the row in view where it was within the
     // same draw, so the rows on screen stay mounted and the view keeps its distance from the end.
     anchorTo: 'end',
-    // Scroll events are drawn with React's next batch rather than one synchronous render each.
+    // Scroll events are drawn with the next batched render rather than one synchronous render each.
     useFlushSync: false,
   });
 

@@ -14,7 +14,7 @@ export async function loadFeed(): Promise<FeedModule> {
   return (feedModule = await import('./home_feed_view'));
 }
 
-// A placeholder pass would hold the feed back (React spaces out the reveals of suspended content).
+// A loaded feed draws in the tab's first frame: a placeholder pass would hold it back.
 const feedView = () =>
   feedModule?.HomeFeedView ?? lazy(async () => ({ default: (await loadFeed()).HomeFeedView }));
 

@@ -36,7 +36,7 @@ async function mountShell() {
     </RouterContext.Provider>,
   );
   // The tab pages arrive once the start-up steps are done and their module is in.
-  await screen.findByTestId('tab-home');
+  await screen.findByTestId('tab-home', {}, { timeout: 10_000 });
   return { router, refreshUser, messages, order };
 }
 

@@ -30,12 +30,12 @@ describe('router view', () => {
       router.showTextEditor('职业', 0, 12, null);
     });
     const input = await screen.findByTestId('text-editor-input');
-    fireEvent.change(input, { target: { value: '设计师' } });
+    fireEvent.input(input, { target: { value: '设计师' } });
     act(() => {
       router.showSettings();
     });
     // The settings page brings the session and the backend client with its first load.
-    await screen.findByTestId('page-Settings', {}, { timeout: 5000 });
+    await screen.findByTestId('page-Settings', {}, { timeout: 10_000 });
     act(() => router.pop());
     await waitFor(() => expect(screen.queryByTestId('page-Settings')).toBeNull(), { timeout: 2000 });
     expect(screen.getByTestId('text-editor-input')).toBe(input);

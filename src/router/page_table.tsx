@@ -41,7 +41,7 @@ function page<N extends PageName>(load: Loader, exportName: string): TablePage<P
   const lazyPage: Reloadable<PageProps<N>> = reloadableLazy(fetchPage);
   return {
     // A page whose chunk is already here draws in its first frame: suspending even briefly
-    // would hold it back for as long as React keeps a loading placeholder up.
+    // would put a loading placeholder on screen before it.
     get current() {
       return ready ?? lazyPage.current;
     },

@@ -4,7 +4,7 @@ import { px } from '../utils/adapt';
 export const LOAD_FAILED_TEXT = '加载失败，点击重试';
 
 /**
- * A lazily loaded component that can be asked to load again: `React.lazy` keeps a failed load
+ * A lazily loaded component that can be asked to load again: `lazy` keeps a failed load
  * for good, so a retry needs a fresh one.
  */
 export interface Reloadable<P> {

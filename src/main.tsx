@@ -8,6 +8,7 @@ import { afterFirstScreen, firstScreenDrawn } from './router/first_screen';
 import { dropBootCopies } from './root/boot_card';
 import { Adapt } from './utils/adapt';
 import { whenIdle } from './utils/idle';
+import { scheduleRenders } from './render_schedule';
 
 function windowSize(): { width: number; height: number } {
   return { width: window.innerWidth, height: window.innerHeight };
@@ -18,6 +19,7 @@ function isEmpty(s: { width: number; height: number }): boolean {
 }
 
 function runMyApp(): void {
+  scheduleRenders();
   Adapt.init();
   const services = wireServices();
   const el = document.getElementById('root');

@@ -4,7 +4,8 @@ import type { Alias } from 'vite';
 /**
  * The app renders with Preact through its React-compatible layer: React DOM alone was three
  * quarters of the first screen's script, and evaluating it was the longest task of every start
- * on a mid-range phone. Everything that imports React, the UI kit included, gets Preact.
+ * on a mid-range phone. Everything that imports React, the UI kit included, gets Preact. The code
+ * is typed with React's types and keeps to what the layer has (no React 19 hooks or actions).
  */
 export const renderer: Alias[] = [
   { find: /^react$/, replacement: 'preact/compat' },

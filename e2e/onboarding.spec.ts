@@ -128,6 +128,7 @@ test('a newcomer signs up through the wizard and lands on the shell; the next st
   const next = sms.getByTestId('sign-in');
   await expect(next).toHaveAttribute('aria-disabled', 'true');
   const code = await smsCode(page.request, phone);
+  await expect(sms.locator('input').first()).toBeFocused();
   await page.keyboard.type(code.slice(0, 3));
   await expect(next).toHaveAttribute('aria-disabled', 'true');
   await page.keyboard.type(code.slice(3));

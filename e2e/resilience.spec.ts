@@ -3,8 +3,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { agreeToConsent, completeUser, requestCode, route, topRoute, uniquePhone } from './support/app';
-import { seed, smsCode } from './support/standin';
+import {
+  agreeToConsent,
+  completeUser,
+  enterCode,
+  requestCode,
+  route,
+  topRoute,
+  uniquePhone,
+} from './support/app';
+import { seed } from './support/standin';
 
 const shotsDir = '/tmp/shots';
 mkdirSync(shotsDir, { recursive: true });
@@ -56,7 +64,7 @@ test('the tab pages failing to load leave the shell with a retry, not empty', as
   await page.route(TAB_PAGES_CHUNK, (r) => (blocked ? r.abort('internetdisconnected') : r.fallback()));
   await agreeToConsent(page);
   await requestCode(page, phone);
-  await page.keyboard.type(await smsCode(page.request, phone));
+  await enterCode(page, phone);
   await route(page, 'SMSInput').getByTestId('sign-in').click();
   await expect(topRoute(page)).toHaveCount(0);
   const shell = page.getByTestId('tab-shell');
@@ -115,7 +123,7 @@ test('the sign-in pages keep clear of the safe area; code boxes have 2 px border
   await shot(page, 'sms-safe-area');
 
   // A new user goes on into the wizard, whose bottom button stays above the home bar.
-  await page.keyboard.type(await smsCode(page.request, phone));
+  await enterCode(page, phone);
   await sms.getByTestId('sign-in').click();
   const wizard = route(page, 'GenderWithAge');
   await expect(wizard).toBeVisible();

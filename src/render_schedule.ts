@@ -1,7 +1,32 @@
 import { options } from 'preact';
 
-// Events that come many times a second while the finger moves.
-const CONTINUOUS = new Set(['scroll', 'wheel', 'touchmove', 'pointermove', 'mousemove', 'resize']);
+// Inputs whose answer the user waits for: their renders run at the end of the input's task.
+const DISCRETE = new Set([
+  'click',
+  'dblclick',
+  'contextmenu',
+  'input',
+  'change',
+  'beforeinput',
+  'compositionstart',
+  'compositionend',
+  'keydown',
+  'keyup',
+  'pointerdown',
+  'pointerup',
+  'pointercancel',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchend',
+  'touchcancel',
+  'focusin',
+  'focusout',
+  'submit',
+  'copy',
+  'cut',
+  'paste',
+]);
 
 let queued: (() => void)[] = [];
 const channel = new MessageChannel();
@@ -12,14 +37,15 @@ channel.port1.onmessage = () => {
 };
 
 /**
- * A render caused by a scroll or a move runs in a task of its own, as React schedules it: the
- * scroll handler of a long list and the rows it mounts would otherwise add up to one long task.
- * Any other render runs at the end of the task that caused it, as Preact does by default.
+ * Renders are scheduled as React schedules them. One that answers a tap or a key runs at the end
+ * of that input's task, so its frame shows it. Any other (a scroll, a size observed, a reply)
+ * runs in a task of its own: a long list's scroll handler or its rows' measuring and the rows
+ * they mount would otherwise add up to one long task.
  */
 export function scheduleRenders(): void {
   options.debounceRendering = (flush) => {
     const type = window.event?.type;
-    if (type === undefined || !CONTINUOUS.has(type)) {
+    if (type !== undefined && DISCRETE.has(type)) {
       queueMicrotask(flush);
       return;
     }

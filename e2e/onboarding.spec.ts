@@ -510,6 +510,7 @@ test('failures keep what the user entered: code request, wrong code, avatar uplo
   await expect(sms).toBeVisible();
   const code = await smsCode(page.request, phone);
   const wrong = code === '0000' ? '1111' : '0000';
+  await expect(sms.locator('input').first()).toBeFocused();
   await page.keyboard.type(wrong);
   await sms.getByTestId('sign-in').click();
   await expect(sms.getByTestId('page-SMSInput')).toHaveAttribute('data-busy', 'false');

@@ -28,19 +28,26 @@ const DISCRETE = new Set([
   'paste',
 ]);
 
-let queued: (() => void)[] = [];
 const channel = new MessageChannel();
+let queued: (() => void)[] = [];
 channel.port1.onmessage = () => {
   const run = queued;
   queued = [];
   for (const flush of run) flush();
 };
 
+function inTask(run: () => void): void {
+  queued.push(run);
+  if (queued.length === 1) channel.port2.postMessage(null);
+}
+
 /**
  * Renders are scheduled as React schedules them. One that answers a tap or a key runs at the end
  * of that input's task, so its frame shows it. Any other (a scroll, a size observed, a reply)
  * runs in a task of its own: a long list's scroll handler or its rows' measuring and the rows
- * they mount would otherwise add up to one long task.
+ * they mount would otherwise add up to one long task. Effects, too, run in a task of their own
+ * right after the render, not a frame later: each step of start-up that waits on one is that
+ * much sooner.
  */
 export function scheduleRenders(): void {
   options.debounceRendering = (flush) => {
@@ -49,7 +56,7 @@ export function scheduleRenders(): void {
       queueMicrotask(flush);
       return;
     }
-    queued.push(flush);
-    if (queued.length === 1) channel.port2.postMessage(null);
+    inTask(flush);
   };
+  options.requestAnimationFrame = inTask;
 }

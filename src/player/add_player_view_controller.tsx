@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { User } from '../base/user';
-import { keepDigits, phoneNumberIsValid } from '../login/model/phone_rule';
+import { phoneNumberIsValid } from '../login/model/phone_rule';
 import { addConnections, fetchInvitationQuota } from '../network/api';
 import { setClipboardText } from '../platform/bridge';
 import { usePageRouter } from '../router/hooks';
@@ -8,7 +8,7 @@ import { withPageProgress } from '../router/page_progress';
 import { px } from '../utils/adapt';
 import { QmToast } from '../utils/qm_toast';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
-import { keepInField } from '../utils/field_value';
+import { keepDigitsInField } from '../utils/field_value';
 
 const PAGE_YELLOW = 'var(--brand-yellow)';
 
@@ -103,7 +103,7 @@ export function AddPlayerViewController() {
             autoComplete="off"
             placeholder="输入好友的手机号码"
             value={phone}
-            onChange={(e) => setPhone(keepInField(e.currentTarget, keepDigits(e.currentTarget.value)))}
+            onChange={(e) => setPhone(keepDigitsInField(e.currentTarget))}
             style={{
               ...pill,
               marginTop: px(28),

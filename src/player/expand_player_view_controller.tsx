@@ -4,7 +4,7 @@ import type { ExpandRequestEntity } from '../base/db/entity/expand_request_entit
 import { People } from '../base/people';
 import { User } from '../base/user';
 import { UserInfo } from '../base/user_info';
-import { keepDigits, phoneNumberIsValid } from '../login/model/phone_rule';
+import { phoneNumberIsValid } from '../login/model/phone_rule';
 import { addConnectionRequest, fetchProfileByPhone } from '../network/api';
 import type { auth_model_data } from '../network/supabase_model/auth_model';
 import { shareWebPage } from '../platform/wechat';
@@ -19,7 +19,7 @@ import { NewSeenPeopleItem } from './item/new_seen_people_item';
 import { OldSeenPeopleItem } from './item/old_seen_people_item';
 import { useConnectManager } from './use_connect_manager';
 import { ONE_LINE } from '../widgets/text_style';
-import { keepInField } from '../utils/field_value';
+import { keepDigitsInField } from '../utils/field_value';
 
 const MAX_DIGITS = 11;
 const INVITE_THUMBNAIL = '/images/Player/wechat.png';
@@ -180,7 +180,7 @@ export function ExpandPlayerViewController() {
             placeholder="搜索手机号"
             value={phone}
             onChange={(e: ChangeEvent<HTMLInputElement>) =>
-              edited(keepInField(e.currentTarget, keepDigits(e.currentTarget.value).slice(0, MAX_DIGITS)))
+              edited(keepDigitsInField(e.currentTarget, MAX_DIGITS))
             }
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}

@@ -1,3 +1,5 @@
+import { keepDigits } from '../login/model/phone_rule';
+
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
 /**
@@ -8,4 +10,9 @@ type Field = HTMLInputElement | HTMLTextAreaElement;
 export function keepInField(field: Field, value: string): string {
   if (field.value !== value) field.value = value;
   return value;
+}
+
+/** What a phone number field keeps of a change: its digits, at most `max` of them. */
+export function keepDigitsInField(field: HTMLInputElement, max = Infinity): string {
+  return keepInField(field, keepDigits(field.value).slice(0, max));
 }

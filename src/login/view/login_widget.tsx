@@ -1,8 +1,8 @@
 import type { MouseEventHandler, Ref } from 'react';
 import { pxCss } from '../../utils/adapt';
-import { keepDigits, phoneNumberIsValid } from '../model/phone_rule';
+import { phoneNumberIsValid } from '../model/phone_rule';
 import { ObButton } from './ob_button';
-import { keepInField } from '../../utils/field_value';
+import { keepDigitsInField } from '../../utils/field_value';
 
 /** What each tappable part of the page does; the page's own copy of it records a tap by this. */
 export type LoginAction = 'tick' | 'user-agreement' | 'privacy-policy';
@@ -65,7 +65,7 @@ export function LoginWidget(props: LoginWidgetProps) {
               autoComplete="tel-national"
               placeholder="请输入手机号"
               value={props.phone}
-              onChange={(e) => props.onPhone(keepInField(e.currentTarget, keepDigits(e.currentTarget.value)))}
+              onChange={(e) => props.onPhone(keepDigitsInField(e.currentTarget))}
               style={{ flex: 1, fontSize: pxCss(18), height: '100%' }}
             />
           </div>

@@ -56,7 +56,7 @@ export function EmptyTips({ image, text }: { image: string; text: string }) {
         paddingBottom: px(60),
       }}
     >
-      <img src={image} alt="" style={{ width: px(160), height: px(160) }} />
+      <img src={image} alt="" loading="lazy" style={{ width: px(160), height: px(160) }} />
       <div style={{ fontSize: px(14), color: '#999999' }}>{text}</div>
     </div>
   );

@@ -10,6 +10,11 @@ import { DEFAULT_USER_HEAD, QmNetworkImageIcon } from '../widgets/qm_network_ima
 import type { HomeViewControllerPageController } from './home_view_controller_page_controller';
 import { HomeFeed } from './model/home_feed';
 import { HomeViewModel } from './view/home_view_model';
+// The empty page's picture and the pill's triangle come inlined with the view, so that the page
+// draws whole with the feed's first answer rather than a round trip later.
+import emptyCreatePicture from '../../public/images/Home/home_empty_icon.png?inline';
+import pillTriangle from '../../public/images/Home/home_response_triangle.png?inline';
+import emptyCompanionsPicture from '../../public/images/Message/message_no_parter.png?inline';
 
 export const PENDING_DOT = '#3AE056';
 
@@ -76,11 +81,7 @@ function NavigationBar({ feed, router }: { feed: HomeFeed; router: AppRouterDele
         ) : (
           <>
             <span>求你带玩</span>
-            <img
-              src="/images/Home/home_response_triangle.png"
-              alt=""
-              style={{ width: px(10), height: px(10) }}
-            />
+            <img src={pillTriangle} alt="" style={{ width: px(10), height: px(10) }} />
           </>
         )}
       </div>
@@ -90,9 +91,7 @@ function NavigationBar({ feed, router }: { feed: HomeFeed; router: AppRouterDele
 
 function EmptyPage({ feed, router }: { feed: HomeFeed; router: AppRouterDelegate }) {
   const hasCompanions = User.shared.connections !== 0;
-  const picture = hasCompanions
-    ? '/images/Home/home_empty_icon.png'
-    : '/images/Message/message_no_parter.png';
+  const picture = hasCompanions ? emptyCreatePicture : emptyCompanionsPicture;
   const text = hasCompanions
     ? '去发起集结找到\n与你兴趣相投有趣玩伴吧'
     : '你还没有任何玩伴\n添加玩伴探索更大的世界';

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
-import { FIRST_SCREEN_BUDGET_KB, LAZY_CHUNK_BUDGET_KB, measureBuild } from '../scripts/size';
+import { FETCH_AHEAD, SHELL_CHUNK } from '../scripts/build/plugins';
+import { FIRST_SCREEN_BUDGET_KB, LAZY_CHUNK_BUDGET_KB, measureBuild, readBuildGraph } from '../scripts/size';
 import { agreeToConsent, completeUser, signInToShell, uniquePhone } from './support/app';
 import { resetStandin } from './support/standin';
 
@@ -58,6 +59,23 @@ test('every chunk of the build holds its budget', () => {
   for (const s of firstScreens) expect(s.kb, s.name).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
   expect(lazyChunks.length).toBeGreaterThan(10);
   for (const c of lazyChunks) expect(c.kb, c.file).toBeLessThanOrEqual(LAZY_CHUNK_BUDGET_KB);
+});
+
+test('the tab pages come in one file of their own, which no earlier path loads', () => {
+  const { chunks, closure, holding, entry } = readBuildGraph(dist);
+  const shell = holding(SHELL_CHUNK.roots[0]!);
+  for (const m of SHELL_CHUNK.roots) expect(holding(m), m).toBe(shell);
+  // A first start, a returning visitor, the sign-in pages and the database never fetch it.
+  const earlier = closure(SHELL_CHUNK.before.map(holding), new Set(entry));
+  expect([...earlier]).not.toContain(shell);
+  // A signed-in start fetches beside it only the few modules the sign-in pages share with it.
+  const signedIn = closure([...FETCH_AHEAD.session, ...FETCH_AHEAD.tags].map(holding), new Set(entry));
+  const beside = [...closure([shell])].filter((f) => f !== shell && !signedIn.has(f));
+  expect(beside.length, beside.join(' ')).toBeLessThanOrEqual(5);
+  // The entry stays whole, the renderer in it, not split up by what shares its modules.
+  expect(chunks.find((c) => c.isEntry)?.modules).toEqual(
+    expect.arrayContaining(['src/main.tsx', 'node_modules/preact/dist/preact.module.js']),
+  );
 });
 
 test.describe('each first screen draws with at most 120 KB of gzip JavaScript', () => {

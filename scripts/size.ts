@@ -32,9 +32,31 @@ export interface BuildSizes {
   lazyChunks: { file: string; kb: number; modules: number }[];
 }
 
-export function measureBuild(dist: string): BuildSizes {
+/** The chunks of a build and how they import each other, from its chunk report. */
+export function readBuildGraph(dist: string) {
   const chunks = JSON.parse(readFileSync(path.join(dist, CHUNK_REPORT), 'utf8')) as ChunkInfo[];
   const byFile = new Map(chunks.map((c) => [c.file, c]));
+  /** The files and all they import statically, added to `seen`. */
+  const closure = (files: string[], seen = new Set<string>()) => {
+    for (const f of files) {
+      if (seen.has(f)) continue;
+      seen.add(f);
+      closure(byFile.get(f)?.imports ?? [], seen);
+    }
+    return seen;
+  };
+  /** The file of the chunk that holds a source module. */
+  const holding = (module: string) => {
+    const c = chunks.find((ch) => ch.modules.includes(module));
+    if (!c) throw new Error(`no chunk holds ${module}`);
+    return c.file;
+  };
+  const entry = closure(chunks.filter((c) => c.isEntry).map((c) => c.file));
+  return { chunks, closure, holding, entry };
+}
+
+export function measureBuild(dist: string): BuildSizes {
+  const { chunks, closure, holding, entry } = readBuildGraph(dist);
   const kbOf = new Map<string, number>();
   const kb = (file: string) => {
     let v = kbOf.get(file);
@@ -44,20 +66,6 @@ export function measureBuild(dist: string): BuildSizes {
     }
     return v;
   };
-  const closure = (files: string[], seen = new Set<string>()) => {
-    for (const f of files) {
-      if (seen.has(f)) continue;
-      seen.add(f);
-      closure(byFile.get(f)?.imports ?? [], seen);
-    }
-    return seen;
-  };
-  const holding = (module: string) => {
-    const c = chunks.find((ch) => ch.modules.includes(module));
-    if (!c) throw new Error(`no chunk holds ${module}`);
-    return c.file;
-  };
-  const entry = closure(chunks.filter((c) => c.isEntry).map((c) => c.file));
   const firstScreens = FIRST_SCREENS.map((s) => {
     const files = closure(s.modules.map(holding), new Set(entry));
     for (const f of entry) files.add(f);

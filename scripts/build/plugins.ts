@@ -118,6 +118,86 @@ export const FETCH_AHEAD: Record<keyof FetchAheadUrls, string[]> = {
   shell: ['src/root/shell_tabs.ts', 'src/home/home_feed_view.tsx'],
 };
 
+/**
+ * Puts what the signed-in shell's tab pages load beyond the first screen into one file. Over
+ * HTTP/1.1 every file waits for one of six connections and pays its own round trip: as a dozen
+ * small shared chunks, they held back the feed's first answer. Modules that another path loads
+ * before the shell (the entry, the session, the tags' readers, the sign-in pages, the database)
+ * stay out of it, so a first start or a returning visitor loads no more than before.
+ */
+export const SHELL_CHUNK = {
+  roots: FETCH_AHEAD.shell,
+  before: [
+    ...FETCH_AHEAD.session,
+    ...FETCH_AHEAD.tags,
+    ...FETCH_AHEAD.login,
+    'src/login/pages.tsx',
+    'src/base/db/database.ts',
+  ],
+};
+
+export function shellChunk(spec = SHELL_CHUNK): Plugin {
+  let root = '';
+  let entry = new Set<string>();
+  let shell = new Set<string>();
+  return {
+    name: 'app-shell-chunk',
+    apply: 'build',
+    configResolved(c: ResolvedConfig) {
+      root = c.root;
+    },
+    buildEnd(error) {
+      if (error) return;
+      const closure = (ids: string[]) => {
+        const seen = new Set<string>();
+        const walk = (id: string) => {
+          if (seen.has(id)) return;
+          seen.add(id);
+          for (const dep of this.getModuleInfo(id)?.importedIds ?? []) walk(dep);
+        };
+        ids.forEach(walk);
+        return seen;
+      };
+      const ids = (mods: string[]) =>
+        mods.map((m) => {
+          const id = path.resolve(root, m);
+          if (!this.getModuleInfo(id)) throw new Error(`the build has no module ${m}`);
+          return id;
+        });
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      entry = closure(entries);
+      const before = closure([...entries, ...ids(spec.before)]);
+      shell = new Set([...closure(ids(spec.roots))].filter((id) => !before.has(id)));
+    },
+    outputOptions(options) {
+      const split = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
+      return {
+        ...options,
+        codeSplitting: {
+          ...split,
+          groups: [
+            ...(split.groups ?? []),
+            // With any group of its own the bundler takes shared modules out of the entry into
+            // files of their own; this keeps them in it, as they were.
+            {
+              name: 'index',
+              priority: 2,
+              includeDependenciesRecursively: false,
+              test: (id: string) => entry.has(id),
+            },
+            {
+              name: 'shell',
+              priority: 1,
+              includeDependenciesRecursively: false,
+              test: (id: string) => shell.has(id),
+            },
+          ],
+        },
+      };
+    },
+  };
+}
+
 // The stored preferences as `Preferences` writes them: "qm.pref." + key, JSON { t, v }.
 const PREFS_PREFIX = 'qm.pref.';
 // The consent as the router stores it.

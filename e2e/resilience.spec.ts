@@ -23,7 +23,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const TEXT_VIEW_CHUNK = /\/assets\/textview_controller-[^/]*\.js$/;
-const TAB_PAGES_CHUNK = /\/assets\/shell_tabs-[^/]*\.js$/;
+const TAB_PAGES_CHUNK = /\/assets\/shell-[^/]*\.js$/;
 
 test('a page whose chunk fails shows its bar and a retry; the app stays alive', async ({ page }) => {
   let blocked = true;

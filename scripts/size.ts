@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { CHUNK_REPORT, FETCH_AHEAD, type ChunkInfo } from './build/plugins';
+import { CHUNK_REPORT, FETCH_AHEAD, reach, type ChunkInfo } from './build/plugins';
 
 export const FIRST_SCREEN_BUDGET_KB = 120;
 export const LAZY_CHUNK_BUDGET_KB = 80;
@@ -37,14 +37,8 @@ export function readBuildGraph(dist: string) {
   const chunks = JSON.parse(readFileSync(path.join(dist, CHUNK_REPORT), 'utf8')) as ChunkInfo[];
   const byFile = new Map(chunks.map((c) => [c.file, c]));
   /** The files and all they import statically, added to `seen`. */
-  const closure = (files: string[], seen = new Set<string>()) => {
-    for (const f of files) {
-      if (seen.has(f)) continue;
-      seen.add(f);
-      closure(byFile.get(f)?.imports ?? [], seen);
-    }
-    return seen;
-  };
+  const closure = (files: string[], seen = new Set<string>()) =>
+    reach(files, (f) => byFile.get(f)?.imports, seen);
   /** The file of the chunk that holds a source module. */
   const holding = (module: string) => {
     const c = chunks.find((ch) => ch.modules.includes(module));

@@ -19,6 +19,21 @@ export interface ChunkInfo {
 
 export const CHUNK_REPORT = '.vite/chunks.json';
 
+/** Every id reachable from `starts` through `next`, added to `seen`; one in it stops the walk. */
+export function reach(
+  starts: Iterable<string>,
+  next: (id: string) => readonly string[] | undefined,
+  seen = new Set<string>(),
+): Set<string> {
+  const walk = (id: string) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    for (const dep of next(id) ?? []) walk(dep);
+  };
+  for (const id of starts) walk(id);
+  return seen;
+}
+
 /** Writes which source modules each chunk holds and what it imports. */
 export function chunkReport(): Plugin {
   let root = '';
@@ -148,16 +163,7 @@ export function shellChunk(spec = SHELL_CHUNK): Plugin {
     },
     buildEnd(error) {
       if (error) return;
-      const closure = (ids: string[]) => {
-        const seen = new Set<string>();
-        const walk = (id: string) => {
-          if (seen.has(id)) return;
-          seen.add(id);
-          for (const dep of this.getModuleInfo(id)?.importedIds ?? []) walk(dep);
-        };
-        ids.forEach(walk);
-        return seen;
-      };
+      const closure = (ids: string[]) => reach(ids, (id) => this.getModuleInfo(id)?.importedIds);
       const ids = (mods: string[]) =>
         mods.map((m) => {
           const id = path.resolve(root, m);

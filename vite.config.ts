@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { bootCard, chunkReport, fetchAhead, precompress, shellChunk } from './scripts/build/plugins.ts';
+import { bootCard, chunkReport, fetchAhead, precompress, chunkGroups } from './scripts/build/plugins.ts';
 import { renderer } from './scripts/build/renderer.ts';
 
 function originOf(url: string | undefined): string[] {
@@ -57,7 +57,7 @@ export default defineConfig(({ mode }) => {
       react({ refreshExclude: /./ }),
       csp(env),
       fetchAhead(),
-      shellChunk(),
+      chunkGroups(),
       bootCard(),
       chunkReport(),
       precompress(),

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
-import { FETCH_AHEAD, SHELL_CHUNK } from '../scripts/build/plugins';
+import { CHUNK_GROUPS, FETCH_AHEAD, SHELL_CHUNK } from '../scripts/build/plugins';
 import { FIRST_SCREEN_BUDGET_KB, LAZY_CHUNK_BUDGET_KB, measureBuild, readBuildGraph } from '../scripts/size';
 import { agreeToConsent, completeUser, signInToShell, uniquePhone } from './support/app';
 import { resetStandin } from './support/standin';
@@ -61,17 +61,29 @@ test('every chunk of the build holds its budget', () => {
   for (const c of lazyChunks) expect(c.kb, c.file).toBeLessThanOrEqual(LAZY_CHUNK_BUDGET_KB);
 });
 
-test('the tab pages come in one file of their own, which no earlier path loads', () => {
+test("start-up's paths come in a file each, and the tab pages' file no earlier path loads", () => {
   const { chunks, closure, holding, entry } = readBuildGraph(dist);
+  for (const g of CHUNK_GROUPS) {
+    const file = holding(g.roots[0]!);
+    for (const m of g.roots) expect(holding(m), m).toBe(file);
+  }
+  const beyond = (modules: string[], before: Set<string>) =>
+    [...closure(modules.map(holding), new Set(before))].filter((f) => !before.has(f));
+  // Every start after the consent: the session in one file; a returning visitor: Login in one.
+  const session = beyond(FETCH_AHEAD.session, entry);
+  expect(session).toEqual([holding(FETCH_AHEAD.session[0]!)]);
+  expect(beyond(FETCH_AHEAD.login, new Set([...entry, ...session]))).toEqual([
+    holding(FETCH_AHEAD.login[0]!),
+  ]);
+  // A first start, a returning visitor, the sign-in pages and the database never fetch the tab
+  // pages' file.
   const shell = holding(SHELL_CHUNK.roots[0]!);
-  for (const m of SHELL_CHUNK.roots) expect(holding(m), m).toBe(shell);
-  // A first start, a returning visitor, the sign-in pages and the database never fetch it.
   const earlier = closure(SHELL_CHUNK.before.map(holding), new Set(entry));
   expect([...earlier]).not.toContain(shell);
-  // A signed-in start fetches beside it only the few modules the sign-in pages share with it.
+  // A signed-in start fetches beside it one file: what the sign-in pages share with it.
   const signedIn = closure([...FETCH_AHEAD.session, ...FETCH_AHEAD.tags].map(holding), new Set(entry));
   const beside = [...closure([shell])].filter((f) => f !== shell && !signedIn.has(f));
-  expect(beside.length, beside.join(' ')).toBeLessThanOrEqual(5);
+  expect(beside.length, beside.join(' ')).toBeLessThanOrEqual(1);
   // The entry stays whole, the renderer in it, not split up by what shares its modules.
   expect(chunks.find((c) => c.isEntry)?.modules).toEqual(
     expect.arrayContaining(['src/main.tsx', 'node_modules/preact/dist/preact.module.js']),

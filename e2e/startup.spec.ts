@@ -4,9 +4,14 @@ import { agreeToConsent, route, topRoute } from './support/app';
 import { resetStandin } from './support/standin';
 
 const SHOTS = '/tmp/shots';
+// The Login page's file (its chunk group, scripts/build/plugins.ts).
+const LOGIN_PAGE_CHUNK = /\/assets\/login-[^/]*\.js$/;
 
 /** Holds every request for the engine's WebAssembly (or for `pattern`) until `release`. */
-async function holdEngine(page: Page, pattern = '**/*.wasm'): Promise<{ release: () => Promise<void> }> {
+async function holdEngine(
+  page: Page,
+  pattern: string | RegExp = '**/*.wasm',
+): Promise<{ release: () => Promise<void> }> {
   const held: Route[] = [];
   let released = false;
   await page.route(pattern, async (r) => {
@@ -113,7 +118,7 @@ test("agreeing on a first start answers with Login's copy; the app's page takes 
   page,
 }) => {
   const copy = page.locator('#boot-login');
-  const login = await holdEngine(page, '**/assets/login_view_controller-*.js');
+  const login = await holdEngine(page, LOGIN_PAGE_CHUNK);
   await page.goto('/');
   // Laid out behind the card once the card is up, unseen and letting taps through.
   await expect(page.locator('html')).toHaveClass(/qm-boot-login-ready/);
@@ -133,7 +138,7 @@ test("agreeing on a first start answers with Login's copy; the app's page takes 
 
   // A Login page that cannot load is not hidden behind its copy.
   await page.evaluate(() => localStorage.clear());
-  await page.route('**/assets/login_view_controller-*.js', (r) => r.abort());
+  await page.route(LOGIN_PAGE_CHUNK, (r) => r.abort());
   await page.reload();
   await page.getByTestId('privacy-card').getByText('同意并继续').click();
   await expect(page.getByTestId('page-failed-Login')).toBeVisible();

@@ -133,30 +133,54 @@ export const FETCH_AHEAD: Record<keyof FetchAheadUrls, string[]> = {
   shell: ['src/root/shell_tabs.ts', 'src/home/home_feed_view.tsx'],
 };
 
-/**
- * Puts what the signed-in shell's tab pages load beyond the first screen into one file. Over
- * HTTP/1.1 every file waits for one of six connections and pays its own round trip: as a dozen
- * small shared chunks, they held back the feed's first answer. Modules that another path loads
- * before the shell (the entry, the session, the tags' readers, the sign-in pages, the database)
- * stay out of it, so a first start or a returning visitor loads no more than before.
- */
-export const SHELL_CHUNK = {
-  roots: FETCH_AHEAD.shell,
-  before: [
-    ...FETCH_AHEAD.session,
-    ...FETCH_AHEAD.tags,
-    ...FETCH_AHEAD.login,
-    'src/login/pages.tsx',
-    'src/base/db/database.ts',
-  ],
-};
+/** One file the bundler is to make of what `roots` import beyond what loads before them. */
+export interface ChunkGroup {
+  name: string;
+  roots: string[];
+  /** Modules that load before the group, on some path that does not load the group. */
+  before: string[];
+}
 
-export function shellChunk(spec = SHELL_CHUNK): Plugin {
+/**
+ * The files start-up loads as few: over HTTP/1.1 every file waits for one of six connections
+ * and pays its own round trip, so a dozen small shared chunks on a signed-in start held back
+ * the feed's first draw. A module goes into the first group that reaches it, unless the entry
+ * or that group's `before` reaches it too, so a first start or a returning visitor loads no
+ * more than before.
+ */
+export const CHUNK_GROUPS: ChunkGroup[] = [
+  // What every start after the consent runs first.
+  { name: 'session', roots: FETCH_AHEAD.session, before: [] },
+  {
+    name: 'shell',
+    roots: FETCH_AHEAD.shell,
+    before: [
+      ...FETCH_AHEAD.session,
+      ...FETCH_AHEAD.tags,
+      ...FETCH_AHEAD.login,
+      'src/login/pages.tsx',
+      'src/base/db/database.ts',
+    ],
+  },
+  // A returning visitor's Login page, without what a signed-in start loads too.
+  { name: 'login', roots: FETCH_AHEAD.login, before: [...FETCH_AHEAD.tags, ...FETCH_AHEAD.shell] },
+  // What the tab pages share with the sign-in pages and the database.
+  {
+    name: 'common',
+    roots: FETCH_AHEAD.shell,
+    before: [...FETCH_AHEAD.session, ...FETCH_AHEAD.tags, ...FETCH_AHEAD.login],
+  },
+];
+
+/** The tab pages' group. */
+export const SHELL_CHUNK = CHUNK_GROUPS.find((g) => g.name === 'shell')!;
+
+export function chunkGroups(groups = CHUNK_GROUPS): Plugin {
   let root = '';
   let entry = new Set<string>();
-  let shell = new Set<string>();
+  let members: Set<string>[] = [];
   return {
-    name: 'app-shell-chunk',
+    name: 'app-chunk-groups',
     apply: 'build',
     configResolved(c: ResolvedConfig) {
       root = c.root;
@@ -172,8 +196,20 @@ export function shellChunk(spec = SHELL_CHUNK): Plugin {
         });
       const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
       entry = closure(entries);
-      const before = closure([...entries, ...ids(spec.before)]);
-      shell = new Set([...closure(ids(spec.roots))].filter((id) => !before.has(id)));
+      const taken = new Set(entry);
+      members = groups.map((g) => {
+        const before = closure([...entries, ...ids(g.before)]);
+        const mine = new Set([...closure(ids(g.roots))].filter((id) => !before.has(id) && !taken.has(id)));
+        for (const id of mine) taken.add(id);
+        return mine;
+      });
+    },
+    onLog(_level, log) {
+      // A group holds a module with some of the modules that import it lazily: the file is the
+      // group's choice, not a fault of those imports.
+      if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && members.some((m) => m.has(log.id ?? ''))) {
+        return false;
+      }
     },
     outputOptions(options) {
       const split = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
@@ -187,16 +223,16 @@ export function shellChunk(spec = SHELL_CHUNK): Plugin {
             // files of their own; this keeps them in it, as they were.
             {
               name: 'index',
-              priority: 2,
+              priority: groups.length + 1,
               includeDependenciesRecursively: false,
               test: (id: string) => entry.has(id),
             },
-            {
-              name: 'shell',
-              priority: 1,
+            ...groups.map((g, i) => ({
+              name: g.name,
+              priority: groups.length - i,
               includeDependenciesRecursively: false,
-              test: (id: string) => shell.has(id),
-            },
+              test: (id: string) => members[i]!.has(id),
+            })),
           ],
         },
       };
@@ -217,6 +253,9 @@ const CONSENT_VALUE = '20250317';
  * start-up reads the same preferences and imports the same modules.
  */
 export function fetchAheadScript(urls: FetchAheadUrls): string {
+  // Each list without what an earlier one on the same path has asked for.
+  const beyond = (list: string[], ...earlier: string[][]) =>
+    JSON.stringify([...new Set(list)].filter((u) => !earlier.some((e) => e.includes(u))));
   return (
     `(function(){try{` +
     `var g=function(k){var r=localStorage.getItem(${JSON.stringify(PREFS_PREFIX)}+k);return r?JSON.parse(r):null};` +
@@ -228,13 +267,13 @@ export function fetchAheadScript(urls: FetchAheadUrls): string {
     `var n=function(w){window.requestIdleCallback?requestIdleCallback(w,{timeout:2000}):setTimeout(w,200)};` +
     `var p=g(${JSON.stringify(CONSENT_KEY)});if(!p||p.v!==${JSON.stringify(CONSENT_VALUE)}){` +
     // A first start: what the agreement leads to, fetched (not run) while the user reads.
-    `addEventListener("load",function(){n(function(){f(${JSON.stringify([...urls.session, ...urls.login])},1)})});return}` +
-    `f(${JSON.stringify(urls.session)});` +
-    `var t=g("tags");if(t&&t.t==="l"&&t.v.length>0)f(${JSON.stringify(urls.tags)});` +
-    `var c=g("userIsComplete");if(!c||c.v!==true){f(${JSON.stringify(urls.login)});return}` +
+    `addEventListener("load",function(){n(function(){f(${beyond([...urls.session, ...urls.login])},1)})});return}` +
+    `f(${beyond(urls.session)});` +
+    `var t=g("tags");if(t&&t.t==="l"&&t.v.length>0)f(${beyond(urls.tags, urls.session)});` +
+    `var c=g("userIsComplete");if(!c||c.v!==true){f(${beyond(urls.login, urls.session)});return}` +
     // The signed-in shell: its tab pages, fetched (not run) once what draws its frame is in (the
     // page has loaded), so that they come while the frame draws; they run once it is on screen.
-    `addEventListener("load",function(){f(${JSON.stringify(urls.shell.filter((u) => !urls.session.includes(u) && !urls.tags.includes(u)))},1)})` +
+    `addEventListener("load",function(){f(${beyond(urls.shell, urls.session, urls.tags)},1)})` +
     `}catch(e){}})()`
   );
 }
@@ -289,7 +328,11 @@ export function fetchAhead(modules = FETCH_AHEAD): Plugin {
           }
           // What the entry brings is there anyway.
           const entry = ctx.chunk as unknown as BundleChunk | undefined;
-          const there = new Set([entry?.fileName, ...(entry?.viteMetadata?.importedCss ?? [])]);
+          const there = new Set([
+            entry?.fileName,
+            ...(entry?.imports ?? []),
+            ...(entry?.viteMetadata?.importedCss ?? []),
+          ]);
           return [...seen].filter((f) => !there.has(f)).map((f) => base + f);
         };
         const script = fetchAheadScript({

@@ -5,6 +5,7 @@ import { User } from '../base/user';
 import { useRouter } from '../router/hooks';
 import type { AppRouterDelegate, PageHandle } from '../router/app_router_delegate';
 import { px } from '../utils/adapt';
+import { afterPaint } from '../utils/idle';
 import { QmUtils } from '../utils/qm_utils';
 import { DEFAULT_USER_HEAD, QmNetworkImageIcon } from '../widgets/qm_network_image_icon';
 import type { HomeViewControllerPageController } from './home_view_controller_page_controller';
@@ -162,9 +163,12 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
     // In this order: the reload handle, the first load, the three streams, the first reading.
     const detach = controller.attach(() => feed.requestFeedsData());
     const hub = IMManager.shared;
-    if (hub.isLogin) {
+    const signedIn = hub.isLogin;
+    // The version check and the first reading go out once the first load has answered: the
+    // load waits a turn, and before it they would hold back the feed's first draw.
+    if (signedIn) {
       feed.requestFeedsData();
-      void feed.checkVersion();
+      feed.whenLoaded(() => void feed.checkVersion());
     }
     const subscriptions = [
       LocationManager.shared.locationStream.subscribe((l) => {
@@ -173,12 +177,17 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
       User.shared.loginStream.subscribe((on) => feed.onLoginState(on)),
       hub.newMessageStream.subscribe(() => void feed.refreshResponser()),
     ];
-    if (hub.isLogin) void feed.refreshResponser();
+    if (signedIn) feed.whenLoaded(() => void feed.refreshResponser());
     return () => {
       detach();
       for (const unsubscribe of subscriptions) unsubscribe();
     };
   }, [controller, feed]);
+
+  useEffect(
+    () => (feed.answered ? afterPaint(() => controller.markDrawn()) : undefined),
+    [feed.answered, controller],
+  );
 
   const onTap = (i: number) => {
     const event = feed.events[i];

@@ -167,9 +167,10 @@ describe('before the first load of a sign-in has answered', () => {
   async function mountHeld() {
     const app = await signedInApp(standin, ME);
     const loads = holdFeedLoads();
-    mountWithRouter(<HomeViewController controller={new HomeViewControllerPageController()} />);
+    const controller = new HomeViewControllerPageController();
+    mountWithRouter(<HomeViewController controller={controller} />);
     await waitFor(() => expect(loads.held()).toBe(1));
-    return { app, loads };
+    return { app, loads, controller };
   }
 
   it('shows only the bar and the HUD, then the cards', async () => {
@@ -180,6 +181,20 @@ describe('before the first load of a sign-in has answered', () => {
     act(() => loads.release(true));
     await screen.findByTestId('home-card');
     expectNoEmptyPage();
+  });
+
+  it('checks the version and counts as drawn only once the load has answered', async () => {
+    const { loads, controller } = await mountHeld();
+    const calls = recordCalls();
+    let drawn = false;
+    void controller.firstDrawn.then(() => (drawn = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls.types()).not.toContain('get-new-release');
+    expect(drawn).toBe(false);
+    act(() => loads.release(true));
+    await screen.findByTestId('home-card');
+    await waitFor(() => expect(calls.types()).toContain('get-new-release'));
+    await waitFor(() => expect(drawn).toBe(true));
   });
 
   it('shows the empty page with its button once the load has failed', async () => {

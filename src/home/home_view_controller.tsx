@@ -1,6 +1,7 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { IMManager } from '../base/im_manager';
 import { User } from '../base/user';
+import { afterPaint } from '../utils/idle';
 import type { HomeViewControllerPageController } from './home_view_controller_page_controller';
 import { FeedBoundary } from './view/feed_boundary';
 
@@ -32,6 +33,8 @@ export function HomeViewController({ controller }: { controller: HomeViewControl
       if (on) setSignedIn(true);
     });
   }, [signedIn]);
+  // Signed out, the tab has nothing to draw until a sign-in.
+  useEffect(() => (signedIn ? undefined : afterPaint(() => controller.markDrawn())), [signedIn, controller]);
   return (
     <div
       data-testid="tab-home"

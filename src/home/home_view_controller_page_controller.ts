@@ -2,6 +2,12 @@
 export class HomeViewControllerPageController {
   private listener: (() => void) | null = null;
   refreshCount = 0;
+  private drawn: () => void = () => {};
+  /**
+   * Resolves once the home tab is on screen with what it first shows: the feed's first answer,
+   * or nothing when nobody is signed in.
+   */
+  readonly firstDrawn = new Promise<void>((resolve) => (this.drawn = resolve));
 
   /** The home tab registers its reload here while it is mounted. */
   attach(reload: () => void): () => void {
@@ -9,6 +15,10 @@ export class HomeViewControllerPageController {
     return () => {
       if (this.listener === reload) this.listener = null;
     };
+  }
+
+  markDrawn(): void {
+    this.drawn();
   }
 
   refreshData(): void {

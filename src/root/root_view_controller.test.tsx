@@ -5,10 +5,14 @@ import { AppRouterDelegate } from '../router/app_router_delegate';
 import { firstScreenDecided } from '../router/first_screen';
 import { RouterContext } from '../router/hooks';
 import { testRouterServices } from '../test/router_services';
+import { HomeViewControllerPageController } from '../home/home_view_controller_page_controller';
 import { RootViewController } from './root_view_controller';
 import { setBadgeSource, setShellServices, shellServices } from './shell_services';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 async function mountShell() {
   const router = AppRouterDelegate.create(testRouterServices());
@@ -74,5 +78,22 @@ describe('tab shell', () => {
     counts = { pending: 0, unreadAccepted: 0 };
     act(() => changes.publish());
     expect(screen.queryByTestId('companion-badge')).toBeNull();
+  });
+
+  it('builds the hidden tabs once the home tab has drawn, or at once on a tap', async () => {
+    const drawn = vi.spyOn(HomeViewControllerPageController.prototype, 'markDrawn');
+    drawn.mockImplementation(() => {});
+    await mountShell();
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.queryByTestId('tab-message')).toBeNull();
+    expect(screen.queryByTestId('tab-player')).toBeNull();
+    fireEvent.click(slot(1));
+    expect(screen.getByTestId('tab-message')).toBeVisible();
+    expect(screen.getByTestId('tab-player')).not.toBeVisible();
+
+    cleanup();
+    drawn.mockRestore();
+    await mountShell();
+    expect(await screen.findByTestId('tab-player')).not.toBeVisible();
   });
 });

@@ -12,6 +12,10 @@ import { LoadBoundary, LoadFailure } from '../widgets/load_boundary';
 
 type TabPages = typeof import('./shell_tabs');
 
+// When the home tab has not drawn by then (its feed chunk failed, a slow answer), the hidden
+// tabs come anyway.
+const HIDDEN_TABS_LATEST_MS = 3000;
+
 export const TAB_NAMES = ['tabbar_home_', 'tabbar_collect_', '发布', 'tabbar_player_', 'tabbar_mine_'];
 
 // The dialogs come with the first notice, not with the first screen.
@@ -88,6 +92,9 @@ export function RootViewController() {
   };
   const ready = tabs !== null;
   const [selected, setSelected] = useState(0);
+  // The hidden tabs' bodies come once the home tab has drawn its first answer: built with it,
+  // they held back the feed's first draw. A tap on a slot brings them at once.
+  const [hiddenTabs, setHiddenTabs] = useState(false);
   const mineTapCount = useRef(0);
   const started = useRef(false);
   // The tab pages load once the first screen has drawn: at once when the shell is that screen,
@@ -155,7 +162,22 @@ export function RootViewController() {
     void initAPP();
   }, [router, homeController]);
 
+  useEffect(() => {
+    if (!tabs || hiddenTabs) return;
+    let live = true;
+    const show = () => {
+      if (live) setHiddenTabs(true);
+    };
+    const latest = setTimeout(show, HIDDEN_TABS_LATEST_MS);
+    void homeController.firstDrawn.then(show);
+    return () => {
+      live = false;
+      clearTimeout(latest);
+    };
+  }, [tabs, hiddenTabs, homeController]);
+
   const select = (i: number) => {
+    setHiddenTabs(true);
     setSelected(i);
     rebuild();
   };
@@ -205,7 +227,9 @@ export function RootViewController() {
       <div className="qm-shell-body">
         {pages?.map((p, i) => (
           <div key={i} className="qm-shell-tab" style={{ display: i === selected ? 'block' : 'none' }}>
-            <LoadBoundary fallback={(retry) => <LoadFailure onRetry={retry} />}>{p}</LoadBoundary>
+            <LoadBoundary fallback={(retry) => <LoadFailure onRetry={retry} />}>
+              {i === 0 || i === selected || hiddenTabs ? p : null}
+            </LoadBoundary>
           </div>
         ))}
         {tabsFailed && (

@@ -41,6 +41,8 @@ export class HomeFeed {
   revision = 0;
   /** Moves on with each signed-out value: work started before it no longer applies. */
   private session = 0;
+  /** Run once the load that runs has ended. */
+  private afterLoad: (() => void)[] = [];
 
   rebuild(): void {
     this.revision += 1;
@@ -52,6 +54,12 @@ export class HomeFeed {
     if (this.loading) return;
     this.loading = true;
     void this.load();
+  }
+
+  /** `run` once the load that runs has ended, well or not (at once when none runs). */
+  whenLoaded(run: () => void): void {
+    if (this.loading) this.afterLoad.push(run);
+    else run();
   }
 
   private async load(): Promise<void> {
@@ -77,7 +85,10 @@ export class HomeFeed {
       this.markAnswered();
     } finally {
       // A load of the last account does not hold back the first one of the next.
-      if (session === this.session) this.loading = false;
+      if (session === this.session) {
+        this.loading = false;
+        for (const run of this.afterLoad.splice(0)) run();
+      }
     }
   }
 
@@ -120,6 +131,7 @@ export class HomeFeed {
     // The tab stays mounted across accounts: nothing of the last one may show to the next.
     this.session += 1;
     this.loading = false;
+    this.afterLoad = [];
     this.answered = false;
     this.events = [];
     this.cards = [];

@@ -38,7 +38,9 @@ function runMyApp(): void {
 
 function main(): void {
   if (!isEmpty(windowSize())) {
-    runMyApp();
+    // In a task of its own: evaluating the modules and the first render are each a long task on
+    // a slow phone, and one after the other in one task they keep input waiting twice as long.
+    setTimeout(runMyApp, 0);
     return;
   }
   // No size reported yet: wait for the first metrics change that gives one.

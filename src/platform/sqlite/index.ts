@@ -30,6 +30,10 @@ export interface OpenOptions {
   version?: number;
 }
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** One lock for every statement: work outside a running transaction waits for it to end. */
 class Queue {
   private tail: Promise<void> = Promise.resolve();
@@ -67,7 +71,11 @@ export class SqliteDatabase implements SqlExecutor {
     const bytes = await fileStore.load(name);
     const db = new SQL.Database(bytes ?? undefined);
     const database = new SqliteDatabase(name, db, fileStore);
+    // Each of these steps takes tens of milliseconds on a slow phone: the page may draw and take
+    // input between them rather than wait for all of them in one task.
+    await nextTask();
     database.enableForeignKeys();
+    await nextTask();
     const version = opts.version ?? 1;
     const current = Number(database.runQuery('PRAGMA user_version')[0]?.user_version ?? 0);
     if (current === 0 && opts.onCreate) {

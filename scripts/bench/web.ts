@@ -31,6 +31,7 @@ const SETTLE_MS = 1500;
 const STATIC_PAGE = 'bench/consent-static.html';
 
 const AGREE = '[data-testid="privacy-card"] button:last-of-type';
+const LOGIN = '[data-testid="page-Login"]';
 
 interface Case {
   name: string;
@@ -42,6 +43,8 @@ interface Case {
   prepare?: (page: Page, run: number) => Promise<void>;
   /** After the measures, on the throttled page: the consent tap. */
   after?: (page: Page) => Promise<number>;
+  /** What `after` waits to see; watched from the start, as the first button is. */
+  afterShows?: string;
 }
 
 /**
@@ -61,10 +64,11 @@ const CASES: Case[] = [
     name: 'first start: consent page',
     path: '/',
     button: AGREE,
+    afterShows: LOGIN,
     after: async (page) => {
       const before = await page.evaluate(() => performance.now());
       await page.locator(AGREE).click();
-      await waitVisible(page, '[data-testid="page-Login"]');
+      await waitVisible(page, LOGIN);
       await page.waitForTimeout(300);
       const { events } = await readPageMetrics(page);
       return Math.max(0, ...events.filter((e) => e.start >= before).map((e) => e.duration));
@@ -97,7 +101,8 @@ async function measure(browser: Browser, url: string, c: Case, run: number): Pro
       await setup.close();
     }
     const page = await context.newPage();
-    await recordPageMetrics(page, [c.button, '[data-testid="page-Login"]']);
+    // Each selector watched is looked for in every frame until it shows: only what this case needs.
+    await recordPageMetrics(page, c.afterShows ? [c.button, c.afterShows] : [c.button]);
     const net = await throttle(page, MOBILE_PROFILE, { cache: c.cached === true });
     await page.goto(c.path, { waitUntil: 'commit' });
     const buttonMs = await waitVisible(page, c.button);

@@ -148,28 +148,21 @@ export interface ChunkGroup {
  * or that group's `before` reaches it too, so a first start or a returning visitor loads no
  * more than before.
  */
+// What the first screens (consent, Login, the signed-in shell's frame) import beyond the entry.
+const FIRST_SCREEN_MODULES = [...FETCH_AHEAD.session, ...FETCH_AHEAD.tags, ...FETCH_AHEAD.login];
+
 export const CHUNK_GROUPS: ChunkGroup[] = [
   // What every start after the consent runs first.
   { name: 'session', roots: FETCH_AHEAD.session, before: [] },
   {
     name: 'shell',
     roots: FETCH_AHEAD.shell,
-    before: [
-      ...FETCH_AHEAD.session,
-      ...FETCH_AHEAD.tags,
-      ...FETCH_AHEAD.login,
-      'src/login/pages.tsx',
-      'src/base/db/database.ts',
-    ],
+    before: [...FIRST_SCREEN_MODULES, 'src/login/pages.tsx', 'src/base/db/database.ts'],
   },
   // A returning visitor's Login page, without what a signed-in start loads too.
   { name: 'login', roots: FETCH_AHEAD.login, before: [...FETCH_AHEAD.tags, ...FETCH_AHEAD.shell] },
   // What the tab pages share with the sign-in pages and the database.
-  {
-    name: 'common',
-    roots: FETCH_AHEAD.shell,
-    before: [...FETCH_AHEAD.session, ...FETCH_AHEAD.tags, ...FETCH_AHEAD.login],
-  },
+  { name: 'common', roots: FETCH_AHEAD.shell, before: FIRST_SCREEN_MODULES },
 ];
 
 /** The tab pages' group. */

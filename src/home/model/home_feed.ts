@@ -5,6 +5,7 @@ import { getNewRelease, listHomePageEvents, requestJoinEvent } from '../../netwo
 import type { responser_model } from '../../network/model/responser_model';
 import type { event_model_data } from '../../network/supabase_model/event_model';
 import { packageInfo } from '../../platform/package_info';
+import { nextTask } from '../../utils/idle';
 import { haveNewVersion } from '../../utils/qm_date';
 import { QmToast, withLoading } from '../../utils/qm_toast';
 import { Stream } from '../../utils/stream';
@@ -14,10 +15,6 @@ import { readPendingJoinRequest } from './join_notice_reader';
 
 export const FAILED_TEXT = '请求失败，请重试';
 export const REQUEST_SENT_TEXT = '请求带玩成功，同意后即可加入活动';
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** A toast, then `after` once it has gone (at once when the slot was taken and it was dropped). */
 function toastThen(text: string, after: () => void): void {
@@ -65,7 +62,7 @@ export class HomeFeed {
   private async load(): Promise<void> {
     const session = this.session;
     try {
-      await nextTurn();
+      await nextTask();
       const reply = await withLoading(() => listHomePageEvents());
       if (session !== this.session) return;
       const model = reply.data;

@@ -8,6 +8,7 @@ import {
   type ChatMessageBody,
   type ChatType,
 } from './message';
+import { nextTask } from '../../utils/idle';
 import { isPickedPath, pickedBlob } from '../picker';
 import { MemoryImSessionStore, type ImSession, type ImSessionStore } from './session_store';
 
@@ -126,10 +127,6 @@ const SERVICE_CODES: Record<string, number> = {
 };
 
 const REQUEST_TIMEOUT_MS = 30_000;
-
-function nextTask(): Promise<void> {
-  return new Promise((r) => setTimeout(r, 0));
-}
 
 export class ChatConversation {
   constructor(

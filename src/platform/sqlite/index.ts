@@ -1,6 +1,7 @@
 import type { Database as SqlJsDatabase, SqlValue } from 'sql.js';
 import { sqlEngine } from './engine';
 import { defaultFileStore, type DatabaseFileStore } from './file_store';
+import { nextTask } from '../../utils/idle';
 
 export type { SqlValue };
 export type { DatabaseFileStore } from './file_store';
@@ -28,10 +29,6 @@ export interface OpenOptions {
   /** Runs once, inside a transaction, when the file is new (user_version 0). */
   onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
   version?: number;
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** One lock for every statement: work outside a running transaction waits for it to end. */

@@ -47,10 +47,18 @@ async function mountShell() {
 const slot = (i: number) => screen.getByTestId(`tab-slot-${i}`);
 
 describe('tab shell', () => {
-  it('starts the SDKs, WeChat and the group listener in order, then shows its tabs', async () => {
+  it('starts the SDKs and shows its tabs; WeChat and the group listener wait for the home tab', async () => {
+    // What waits for the first screen resolves once per process: this test must run first.
+    const drawn = vi.spyOn(HomeViewControllerPageController.prototype, 'markDrawn');
+    drawn.mockImplementation(() => {});
     const { order } = await mountShell();
-    expect(order).toEqual(['map', 'wechat', 'group listener']);
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(order).toEqual(['map']);
     expect(screen.getByTestId('tab-home')).toBeVisible();
+    const home = drawn.mock.contexts[0] as HomeViewControllerPageController;
+    drawn.mockRestore();
+    act(() => home.markDrawn());
+    await vi.waitFor(() => expect(order).toEqual(['map', 'wechat', 'group listener']));
   });
 
   it('counts ten own-profile taps in a row; companions breaks the series, home does not', async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { HomeViewControllerPageController } from '../home/home_view_controller_page_controller';
-import { firstScreenDrawn, holdAfterFirstScreen } from '../router/first_screen';
+import { afterFirstScreen, firstScreenDrawn, holdAfterFirstScreen } from '../router/first_screen';
 import { useRouter } from '../router/hooks';
 import type { AppRouterDelegate } from '../router/app_router_delegate';
 import { px } from '../utils/adapt';
@@ -129,16 +129,21 @@ export function RootViewController() {
       await tabs.loadFeed().catch(() => undefined);
       return tabs;
     });
-    // The download is what the later work must not compete with: released once it is in.
-    tabsChunk.then(release, release);
+    // Later work must not compete with the home tab's first draw: released once it is drawn.
+    tabsChunk.then(() => {
+      void homeController.firstDrawn.then(release);
+      setTimeout(release, HIDDEN_TABS_LATEST_MS);
+    }, release);
     const initAPP = async () => {
       try {
         await s.initMapSdks();
       } catch (e) {
         console.error('map SDK set-up failed', e);
       }
-      s.registerWechat().catch((e) => console.error('WeChat registration failed', e));
-      s.startGroupListener().catch((e) => console.error('group listener failed', e));
+      void afterFirstScreen.then(() => {
+        s.registerWechat().catch((e) => console.error('WeChat registration failed', e));
+        s.startGroupListener().catch((e) => console.error('group listener failed', e));
+      });
       s.newMessageStream().subscribe((m) => {
         try {
           dispatcher.dispatch(s.readCustomNotice(m));

@@ -48,9 +48,10 @@ let drawn = false;
 let resolveAfter!: () => void;
 
 /**
- * Once the first screen has drawn and what completes it (the shell's tab pages, when the shell
- * is that screen) is in: the rest of the after-paint work (the database, companion requests)
- * waits for this, so that it does not take the network from those.
+ * Once the first screen has drawn and what completes it (the shell's home tab with its first
+ * answer, when the shell is that screen) is in: the rest of the after-paint work (the database,
+ * companion requests, WeChat, the group listener) waits for this, so that it does not take the
+ * network or the thread from those.
  */
 export const afterFirstScreen = new Promise<void>((resolve) => {
   resolveAfter = resolve;

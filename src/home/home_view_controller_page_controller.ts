@@ -21,6 +21,11 @@ export class HomeViewControllerPageController {
     this.drawn();
   }
 
+  /** `firstDrawn`, or `ms` from now when the tab has not drawn by then. */
+  drawnWithin(ms: number): Promise<void> {
+    return Promise.race([this.firstDrawn, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+  }
+
   refreshData(): void {
     this.refreshCount += 1;
     this.listener?.();

@@ -12,9 +12,9 @@ import { LoadBoundary, LoadFailure } from '../widgets/load_boundary';
 
 type TabPages = typeof import('./shell_tabs');
 
-// When the home tab has not drawn by then (its feed chunk failed, a slow answer), the hidden
-// tabs come anyway.
-const HIDDEN_TABS_LATEST_MS = 3000;
+// When the home tab has not drawn by then (its feed chunk failed, a slow answer), what waits for
+// its first draw (the hidden tabs, the later start-up work) goes on anyway.
+const HOME_DRAWN_LATEST_MS = 3000;
 
 export const TAB_NAMES = ['tabbar_home_', 'tabbar_collect_', '发布', 'tabbar_player_', 'tabbar_mine_'];
 
@@ -130,10 +130,7 @@ export function RootViewController() {
       return tabs;
     });
     // Later work must not compete with the home tab's first draw: released once it is drawn.
-    tabsChunk.then(() => {
-      void homeController.firstDrawn.then(release);
-      setTimeout(release, HIDDEN_TABS_LATEST_MS);
-    }, release);
+    tabsChunk.then(() => homeController.drawnWithin(HOME_DRAWN_LATEST_MS).then(release), release);
     const initAPP = async () => {
       try {
         await s.initMapSdks();
@@ -170,14 +167,11 @@ export function RootViewController() {
   useEffect(() => {
     if (!tabs || hiddenTabs) return;
     let live = true;
-    const show = () => {
+    void homeController.drawnWithin(HOME_DRAWN_LATEST_MS).then(() => {
       if (live) setHiddenTabs(true);
-    };
-    const latest = setTimeout(show, HIDDEN_TABS_LATEST_MS);
-    void homeController.firstDrawn.then(show);
+    });
     return () => {
       live = false;
-      clearTimeout(latest);
     };
   }, [tabs, hiddenTabs, homeController]);
 

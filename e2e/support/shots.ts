@@ -1,0 +1,19 @@
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+
+// Under Playwright's output folder, which each run starts afresh.
+export const SHOTS_DIR = path.join(import.meta.dirname, '..', '..', 'test-results', 'shots');
+
+/** Waits until no animation or transition runs and two frames have drawn. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+/** A screenshot of the page once it is still, for looking at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}

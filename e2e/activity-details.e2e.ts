@@ -1,13 +1,9 @@
 // A host opens an activity, edits it to another city's place, invites two companions, checks in
 // once it has started and dissolves another; the invited companions join from the details page.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { completeUser, route, signIn, topRoute, uniquePhone, closeOtherContexts } from './support/app';
 import { callApi, imMessages, seed, setClock } from './support/standin';
-
-const shotsDir = '/tmp/shots';
-mkdirSync(shotsDir, { recursive: true });
+import { shot } from './support/shots';
 
 // Beijing's centre, where the fixtures hold 25 places.
 const BEIJING = { latitude: 39.904989, longitude: 116.405285 };
@@ -30,11 +26,6 @@ const LONG_DETAILS =
   '如果下雨就改成室内桌游，地点另行通知。请穿运动鞋，带好水杯和毛巾，迟到超过十五分钟的话记得在群里说一声哦。' +
   '活动结束后想继续玩的可以一起去附近的咖啡馆坐坐，也欢迎带上朋友一起来，人多更热闹。';
 const lines = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}行`).join('\n');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
 
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.getByTestId('toast').filter({ hasText: text })).toBeVisible();

@@ -13,8 +13,8 @@ import {
   closeOtherContexts,
 } from './support/app';
 import { imMessages, resetStandin, runScheduler, seed, sendNotice } from './support/standin';
+import { shot } from './support/shots';
 
-const SHOTS = '/tmp/shots';
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 
 test.beforeEach(async ({ request }) => {
@@ -97,7 +97,7 @@ test('a squad chats in its group: texts, pictures, dots, previews and read marks
   const otherRow = other.getByTestId('group-row').filter({ hasText: '周末飞盘' });
   await expect(otherRow.getByTestId('group-preview')).toHaveText('阿青: 明天 见');
   await expect(otherRow.getByTestId('unread-dot')).toBeVisible();
-  await other.screenshot({ path: `${SHOTS}/chat-tab-groups.png` });
+  await shot(other, 'chat-tab-groups');
   await otherRow.click();
   await expect(otherRow.getByTestId('unread-dot')).toHaveCount(0);
   const otherChat = route(other, 'Chat');
@@ -126,7 +126,7 @@ test('a squad chats in its group: texts, pictures, dots, previews and read marks
   // 180 × 240: half of the frame less 124 design pixels wide, taller by 4/3.
   expect(box!.width).toBeCloseTo((390 - (124 * 390) / 406) / 2, 0);
   expect(box!.height).toBeCloseTo((box!.width * 240) / 180, 0);
-  await other.screenshot({ path: `${SHOTS}/chat-group.png` });
+  await shot(other, 'chat-group');
 
   // A tap on a picture shows it full screen; a tap closes it.
   await otherChat.getByTestId('bubble-image').last().click();
@@ -175,7 +175,7 @@ test('one to one: paging through older messages, previews and a block', async ({
   await expect(peerRow.getByTestId('player-preview')).toHaveText('新消息 19');
   await expect(peerRow.getByTestId('unread-dot')).toBeVisible();
   await expect(page.getByTestId('player-row')).toHaveCount(2);
-  await page.screenshot({ path: `${SHOTS}/chat-tab-players.png` });
+  await shot(page, 'chat-tab-players');
 
   await peerRow.click();
   await expect(peerRow.getByTestId('unread-dot')).toHaveCount(0);
@@ -223,7 +223,7 @@ test('one to one: paging through older messages, previews and a block', async ({
   await otherChat.getByTestId('chat-input').fill('好的');
   await otherChat.getByTestId('chat-send').click();
   await expect(list.getByText('好的')).toBeInViewport();
-  await page.screenshot({ path: `${SHOTS}/chat-one-to-one.png` });
+  await shot(page, 'chat-one-to-one');
 
   // The stranger refuses me: my text stays mine, marked failed, with the note.
   await chat.getByTestId('navbar-back').click();
@@ -234,7 +234,7 @@ test('one to one: paging through older messages, previews and a block', async ({
   const failed = blocked.getByTestId('chat-row').filter({ hasText: '在吗' });
   await expect(failed.getByTestId('fail-mark')).toBeVisible();
   await expect(failed.getByTestId('refused-note')).toHaveText('消息已发出，但被对方拒收了');
-  await page.screenshot({ path: `${SHOTS}/chat-blocked.png` });
+  await shot(page, 'chat-blocked');
   const theirs = await imMessages(page.request, stranger);
   expect(theirs.some((m) => m.body.type === 'TXT' && m.body.content === '在吗')).toBe(false);
   await other.context().close();
@@ -260,7 +260,7 @@ test('a dissolved squad shows its reason and goes for good; empty tabs; the syst
   await openShell(page, me);
   await page.getByTestId('tab-slot-3').click();
   await expect(page.getByTestId('tab-player').getByTestId('empty-tips')).toContainText('暂时没有消息');
-  await page.screenshot({ path: `${SHOTS}/chat-tab-players-empty.png` });
+  await shot(page, 'chat-tab-players-empty');
 
   await page.getByTestId('tab-slot-1').click();
   const row = page.getByTestId('group-row').filter({ hasText: '夜跑' });
@@ -276,14 +276,14 @@ test('a dissolved squad shows its reason and goes for good; empty tabs; the syst
   if ((await topRoute(page).count()) > 0) await systemBack(page);
   await expect(topRoute(page)).toHaveCount(0);
   await expect(page.locator('.qm-route-leaving')).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS}/chat-tab-groups-dissolved.png` });
+  await shot(page, 'chat-tab-groups-dissolved');
   await row.click();
   await expect(topRoute(page)).toHaveCount(0);
   await row.getByTestId('group-delete').click();
   await expect(page.getByTestId('tab-message').getByTestId('empty-tips')).toContainText(
     '你还没有加入任何活动',
   );
-  await page.screenshot({ path: `${SHOTS}/chat-tab-groups-empty.png` });
+  await shot(page, 'chat-tab-groups-empty');
   // Still gone after a restart of the app.
   await page.reload();
   await expect(page.getByTestId('tab-shell')).toBeVisible();
@@ -295,7 +295,7 @@ test('a dissolved squad shows its reason and goes for good; empty tabs; the syst
   const system = route(page, 'SystemMessage');
   await expect(system.getByTestId('navigation-bar')).toContainText('系统消息');
   await expect(system.getByTestId('system-text').first()).toHaveText('活动信息变更成功');
-  await page.screenshot({ path: `${SHOTS}/system-message.png` });
+  await shot(page, 'system-message');
   await system.getByTestId('system-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(system.getByTestId('system-line').last()).toBeInViewport();
   await expect(system.locator('[data-index="99"]')).toBeVisible();

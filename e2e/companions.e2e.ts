@@ -1,5 +1,4 @@
 // Companions: finding a user by number, the request and its answer, the invitation, direct adds.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   completeUser,
@@ -12,16 +11,9 @@ import {
   closeOtherContexts,
 } from './support/app';
 import { callApi, seed, setClock, signInViaApi } from './support/standin';
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
+import { shot } from './support/shots';
 
 const GREETING = '我通过了你的玩伴验证请求，现在我们可以开始聊天啦';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function openSignedIn(browser: Browser, phone: string): Promise<Page> {
   const context = await browser.newContext();

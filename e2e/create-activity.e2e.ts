@@ -1,13 +1,9 @@
 // A host publishes an activity: the form, the time wheels, the place picker with its pull-up
 // paging, a keyword typed through an input method, and a city chosen on the index list.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { completeUser, route, signIn, topRoute, uniquePhone } from './support/app';
 import { callApi, configureStandin, seed, setClock } from './support/standin';
-
-const shotsDir = '/tmp/shots';
-mkdirSync(shotsDir, { recursive: true });
+import { settled, shot } from './support/shots';
 
 // Beijing's centre, where the fixtures hold 25 places.
 test.use({
@@ -18,11 +14,6 @@ test.use({
 
 // 10 June 2030, 09:00 in Beijing.
 const NOW = new Date('2030-06-10T01:00:00.000Z');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
 
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.getByTestId('toast').filter({ hasText: text })).toBeVisible();
@@ -38,7 +29,7 @@ async function pickTime(page: Page, month: number, day: number, hour: number, mi
       .nth(col)
       .locator('.adm-picker-view-column-item-label', { hasText: new RegExp(`^${label}$`) })
       .dispatchEvent('click');
-    await page.waitForTimeout(250);
+    await settled(page);
   };
   await pick(0, `${month}月`);
   await pick(1, `${day}日`);

@@ -1,12 +1,9 @@
 // A signed-in user's start: the feed's first load goes out once, and until it has answered the
 // home tab shows its bar and the HUD, never the empty page.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Route } from '@playwright/test';
 import { completeUser, signInToShell, uniquePhone } from './support/app';
 import { seed } from './support/standin';
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
+import { shot } from './support/shots';
 
 const TAGS = [{ name: '飞盘', image: '/images/General/default_user_head.png' }];
 
@@ -49,7 +46,7 @@ test('a returning user sees the cards after the HUD, never the empty page first'
   await expect(page.getByTestId('home-empty-companions')).toHaveCount(0);
   await expect(page.getByTestId('home-empty-create')).toHaveCount(0);
   await expect(page.getByTestId('home-card')).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS}/feed_first_waiting.png` });
+  await shot(page, 'feed_first_waiting');
 
   await held[0]!.continue();
   await expect(page.getByTestId('home-card')).toHaveCount(1);
@@ -57,5 +54,5 @@ test('a returning user sees the cards after the HUD, never the empty page first'
   await expect(page.getByTestId('loading-hud')).toHaveCount(0);
   // The load that went out ahead was the tab's first: no second one.
   expect(held).toHaveLength(1);
-  await page.screenshot({ path: `${SHOTS}/feed_first_cards.png` });
+  await shot(page, 'feed_first_cards');
 });

@@ -1,5 +1,4 @@
 // The home feed and join requests: two companions, a request with a message, its approval.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   completeUser,
@@ -11,16 +10,9 @@ import {
   closeOtherContexts,
 } from './support/app';
 import { seed } from './support/standin';
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
+import { shot } from './support/shots';
 
 const TAGS = [{ name: '飞盘', image: '/images/General/default_user_head.png' }];
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function openSignedIn(browser: Browser, phone: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();

@@ -1,5 +1,5 @@
 // The own profile: the "我的" tab, personal info, tag management, settings, logout and deletion.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
@@ -13,20 +13,12 @@ import {
   uniquePhone,
 } from './support/app';
 import { callApi, seed } from './support/standin';
+import { shot } from './support/shots';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 const avatarFile = path.join(fixtures, 'avatar.png');
 const tagPhotoFile = path.join(fixtures, 'tag_photo.png');
 const tagPhoto = readFileSync(tagPhotoFile).toString('base64');
-
-const shotsDir = '/tmp/shots';
-mkdirSync(shotsDir, { recursive: true });
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Let slide-in transitions settle so the picture shows the page at rest.
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
 
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.getByTestId('toast').filter({ hasText: text })).toBeVisible();

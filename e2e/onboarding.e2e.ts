@@ -1,5 +1,4 @@
 // A newcomer's road: consent, phone, code, the profile wizard, and the tag check's tag pages.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
@@ -16,13 +15,11 @@ import {
   uniquePhone,
 } from './support/app';
 import { seed, setClock, smsCode } from './support/standin';
+import { shot } from './support/shots';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 const avatarFile = path.join(fixtures, 'avatar.png');
 const tagPhotoFile = path.join(fixtures, 'tag_photo.png');
-
-const shotsDir = '/tmp/shots';
-mkdirSync(shotsDir, { recursive: true });
 
 /** Today in the page's time zone (the test's own may be a day apart), as the date rows show it. */
 async function pageToday(page: Page): Promise<{ year: number; text: string }> {
@@ -31,12 +28,6 @@ async function pageToday(page: Page): Promise<{ year: number; text: string }> {
     const two = (n: number) => String(n).padStart(2, '0');
     return { year: d.getFullYear(), text: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` };
   });
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Let slide-in transitions settle so the picture shows the page at rest.
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
 
 /** The pages on the stack, bottom first, as the router view shows them. */

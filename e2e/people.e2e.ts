@@ -1,5 +1,4 @@
 // Other people: a profile with chat, block and report; the blacklist; the companion list.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
   completeUser,
@@ -13,9 +12,7 @@ import {
   uniquePhone,
 } from './support/app';
 import { callApi, imMessages, seed, signInViaApi } from './support/standin';
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
+import { shot } from './support/shots';
 
 const GREETING = '我通过了你的玩伴验证请求，现在我们可以开始聊天啦';
 const TAG_PHOTO = '/images/Player/player_add_background.png';
@@ -28,11 +25,6 @@ function countCalls(page: Page, type: string): () => number {
     if (r.url().includes('/profiles_api') && r.postData()?.includes(`"${type}"`)) n += 1;
   });
   return () => n;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 const badge = (page: Page) => page.getByTestId('companion-badge');

@@ -1,8 +1,6 @@
 // What the user sees when a chunk or a text does not load, a slow code request, and the sign-in
 // pages' measures (safe area, borders).
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
   agreeToConsent,
   completeUser,
@@ -13,14 +11,7 @@ import {
   uniquePhone,
 } from './support/app';
 import { seed } from './support/standin';
-
-const shotsDir = '/tmp/shots';
-mkdirSync(shotsDir, { recursive: true });
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
+import { shot } from './support/shots';
 
 const TEXT_VIEW_CHUNK = /\/assets\/textview_controller-[^/]*\.js$/;
 const TAB_PAGES_CHUNK = /\/assets\/shell-[^/]*\.js$/;

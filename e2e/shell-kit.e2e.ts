@@ -3,8 +3,8 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { edgeSwipe, systemBack, topRoute } from './support/app';
 import { resetStandin } from './support/standin';
+import { settled, shot } from './support/shots';
 
-const SHOTS = '/tmp/shots';
 const AVATAR = path.join(import.meta.dirname, 'fixtures', 'avatar.png');
 
 type Qm = {
@@ -69,8 +69,7 @@ test('the tab shell: five slots, and ten taps on the own-profile tab open the de
   const bar = page.getByTestId('tabbar');
   const box = await bar.boundingBox();
   expect(box?.width).toBe(390);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/shell-tabs.png` });
+  await shot(page, 'shell-tabs');
 
   const slot = (i: number) => page.getByTestId(`tab-slot-${i}`);
   for (let i = 0; i < 9; i++) await slot(4).click();
@@ -86,8 +85,7 @@ test('the tab shell: five slots, and ten taps on the own-profile tab open the de
   await expect(page.getByTestId('debug-page')).toBeVisible();
   expect(await stackNames(page)).toEqual(['Debug']);
   await expect(page.getByTestId('debug-switch')).toHaveAttribute('aria-checked', 'false');
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/debug.png` });
+  await shot(page, 'debug');
   await page.getByTestId('debug-switch').click();
   await page.getByText('点错了，告辞').click();
   await expect(page.getByTestId('debug-page')).toHaveCount(0);
@@ -110,8 +108,7 @@ test('the publish button asks for a tag first', async ({ page }) => {
   await page.getByTestId('tab-slot-2').click();
   const alert = page.getByTestId('alert');
   await expect(alert).toContainText('你至少需要拥有一个兴趣标签，好让大家对你有所了解');
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: `${SHOTS}/alert-tag-check.png` });
+  await shot(page, 'alert-tag-check');
   // The system back leaves the alert open.
   expect(await systemBack(page)).toBe('dialog');
   await expect(alert).toBeVisible();
@@ -127,7 +124,7 @@ test('toasts share one slot; the alert closes on a tap outside with no result', 
   expect(shown).toEqual([true, false]);
   const toast = page.getByTestId('toast');
   await expect(toast).toHaveText('标签添加成功~');
-  await page.screenshot({ path: `${SHOTS}/toast.png` });
+  await shot(page, 'toast');
   // The layer takes every touch while it shows.
   await expect(toast).toHaveCSS('pointer-events', 'auto');
   await expect(toast).toHaveCount(0, { timeout: 2500 });
@@ -146,14 +143,14 @@ test('toasts share one slot; the alert closes on a tap outside with no result', 
   const scale = 390 / 406;
   expect(card!.y + card!.height - (button!.y + button!.height)).toBeCloseTo(42 * scale, 0);
   expect(card!.x).toBeCloseTo(38 * scale, 0);
-  await page.screenshot({ path: `${SHOTS}/alert-one-button.png` });
+  await shot(page, 'alert-one-button');
   await page.mouse.click(10, 10);
   await expect(alert).toHaveCount(0);
   expect(await page.evaluate(() => window.__result)).toBeNull();
 
   await page.evaluate(() => window.__qm.toast.showLoading({ dimBackground: true }));
   await expect(page.getByTestId('loading-hud')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/hud.png` });
+  await shot(page, 'hud');
   await page.evaluate(() => window.__qm.toast.dismiss());
   await expect(page.getByTestId('loading-hud')).toHaveCount(0);
 });
@@ -171,8 +168,7 @@ test('the text editor: limit, counter, clear button, done rules', async ({ page 
   await page.keyboard.type('多');
   await expect(input).toHaveValue('一二三四五六七八九十一二三四五六');
   await expect(editor.getByTestId('text-editor-clear')).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/text-editor.png` });
+  await shot(page, 'text-editor');
   await editor.getByTestId('text-editor-clear').click();
   await expect(input).toHaveValue('');
   await expect(editor.getByTestId('text-editor-counter')).toHaveText('0/16');
@@ -199,8 +195,7 @@ test('the text editor: limit, counter, clear button, done rules', async ({ page 
     void h.then((r) => (window.__result = r ?? null));
   });
   await expect(page.getByTestId('text-editor').getByText('取消原因')).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/text-editor-multiline.png` });
+  await shot(page, 'text-editor-multiline');
   await page.getByTestId('text-editor-bottom-done').click();
   expect(await stackNames(page)).toEqual(['Login', 'TextEditor']);
   await page.getByTestId('text-editor').getByTestId('navbar-back').click();
@@ -225,8 +220,7 @@ test('the crop page returns the PNG of the area it first offers; back and swipe 
   }, png);
   await expect(page.getByTestId('image-editor')).toBeVisible();
   await expect(page.locator('.ReactCrop__crop-selection')).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/image-editor.png` });
+  await shot(page, 'image-editor');
   await page.getByTestId('image-editor-confirm').click();
   await expect.poll(() => page.evaluate(() => window.__result)).toEqual({ sig: 'PNG', w: 192, h: 144 });
   expect(await stackNames(page)).toEqual(['Login']);
@@ -235,7 +229,7 @@ test('the crop page returns the PNG of the area it first offers; back and swipe 
   for (const leave of [
     () => page.goBack().catch(() => null),
     async () => {
-      await page.waitForTimeout(350);
+      await settled(page);
       await edgeSwipe(page);
     },
   ]) {
@@ -256,8 +250,7 @@ test('system back removes one page at a time and stops at Login', async ({ page 
     window.__qm.router.showSettings();
   });
   await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-Settings');
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/placeholder-settings.png` });
+  await shot(page, 'placeholder-settings');
   await page.goBack().catch(() => null);
   await expect.poll(() => stackNames(page)).toEqual(['Login', 'Personal']);
   expect(await systemBack(page)).toBe('popped');
@@ -295,8 +288,7 @@ test('image picking keeps a 1024 square and refuses GIFs', async ({ page }) => {
   expect(chooser.isMultiple()).toBe(false);
   await chooser.setFiles(AVATAR);
   await expect(page.getByTestId('square-crop')).toBeVisible();
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: `${SHOTS}/square-crop.png` });
+  await shot(page, 'square-crop');
   await page.getByTestId('square-crop-confirm').click();
   await expect.poll(() => page.evaluate(() => Array.isArray(window.__result))).toBe(true);
   const picked = await page.evaluate(async () => {

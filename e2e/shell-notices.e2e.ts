@@ -2,8 +2,7 @@
 import { expect, test } from '@playwright/test';
 import { completeUser, signInToShell, systemBack, topRoute, uniquePhone } from './support/app';
 import { resetStandin, sendNotice } from './support/standin';
-
-const SHOTS = '/tmp/shots';
+import { shot } from './support/shots';
 
 test.beforeEach(async ({ request }) => {
   await resetStandin(request);
@@ -33,7 +32,7 @@ test('join, settlement and check-in notices open their dialogs; forged ones do n
   await sendNotice(page.request, { to: phone, event: 'join-request-approved', params: approved });
   await page.waitForTimeout(500);
   await expect(page.getByTestId('matched-view')).toHaveCount(1);
-  await page.screenshot({ path: `${SHOTS}/notice-matched.png` });
+  await shot(page, 'notice-matched');
   // No local group for that activity: the dialog closes and no chat opens.
   await matched.getByRole('button', { name: '前往小队互动' }).click();
   await expect(matched).toHaveCount(0);
@@ -54,7 +53,7 @@ test('join, settlement and check-in notices open their dialogs; forged ones do n
   }
   await expect(page.getByTestId('settlement-view')).toHaveCount(2);
   await expect(page.getByTestId('settlement-view').first()).toContainText('玩伴+');
-  await page.screenshot({ path: `${SHOTS}/notice-settlement.png` });
+  await shot(page, 'notice-settlement');
   await page.getByTestId('settlement-view').last().getByRole('button', { name: '我知道了' }).click();
   await page.getByTestId('settlement-view').getByRole('button', { name: '我知道了' }).click();
   await expect(page.getByTestId('settlement-view')).toHaveCount(0);
@@ -75,7 +74,7 @@ test('join, settlement and check-in notices open their dialogs; forged ones do n
   await expect(signing).toContainText('活动开始啦!');
   await page.waitForTimeout(500);
   await expect(signing).toHaveCount(1);
-  await page.screenshot({ path: `${SHOTS}/notice-signing.png` });
+  await shot(page, 'notice-signing');
   // Neither a tap outside nor the system back closes it.
   await page.mouse.click(10, 10);
   expect(await systemBack(page)).toBe('dialog');

@@ -1,8 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { agreeToConsent, systemBack, topRoute } from './support/app';
 import { resetStandin } from './support/standin';
-
-const SHOTS = '/tmp/shots';
+import { shot } from './support/shots';
 
 test.beforeEach(async ({ request }) => {
   await resetStandin(request);
@@ -16,8 +15,7 @@ test.describe('first start', () => {
     await expect(card.getByText('使用条款与隐私政策')).toBeVisible();
     await expect(card).toContainText('亲爱的用户，感谢你信任并使用Tarvo!');
     await expect(card).toContainText('请点击“同意”并开始使用我们的产品和服务!');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/consent.png` });
+    await shot(page, 'consent');
 
     // The consent page refuses the system back.
     expect(await systemBack(page)).toBe('refused');
@@ -27,8 +25,7 @@ test.describe('first start', () => {
     const text = page.getByTestId('text-view');
     await expect(text.getByText('用户协议', { exact: true })).toBeVisible();
     await expect(page.getByTestId('text-view-content')).toContainText('Tarvo 用户协议');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/textview-agreement.png` });
+    await shot(page, 'textview-agreement');
     await text.getByTestId('navbar-back').click();
     await expect(text).toHaveCount(0, { timeout: 2000 });
     await expect(card).toBeVisible();
@@ -46,8 +43,7 @@ test.describe('first start', () => {
   test('"同意并继续" shows the shell with Login above it; a reload goes there at once', async ({ page }) => {
     await agreeToConsent(page);
     await expect(page.getByTestId('tab-shell')).toBeAttached();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/shell-login.png` });
+    await shot(page, 'shell-login');
 
     // Login refuses the system back, from the bridge hook and from the browser.
     expect(await systemBack(page)).toBe('refused');

@@ -1,20 +1,12 @@
 // The squad on site: the host hands out a meet-up code, a member checks in with it, another is
 // removed; a member of an upcoming squad leaves; the check-in reminder opens the squad page.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { completeUser, route, signIn, topRoute, uniquePhone, closeOtherContexts } from './support/app';
 import { callApi, resetStandin, runScheduler, seed } from './support/standin';
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
+import { shot } from './support/shots';
 
 // Beijing's centre: the place of the activity and where the phones are.
 const PLACE = { latitude: 39.904989, longitude: 116.405285 };
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function phone(browser: Browser, number: string, located: boolean): Promise<Page> {
   const context = await browser.newContext(

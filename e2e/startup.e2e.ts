@@ -2,8 +2,8 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { agreeToConsent, route, topRoute } from './support/app';
 import { resetStandin } from './support/standin';
+import { SHOTS_DIR } from './support/shots';
 
-const SHOTS = '/tmp/shots';
 // The Login page's file (its chunk group, scripts/build/plugins.ts).
 const LOGIN_PAGE_CHUNK = /\/assets\/login-[^/]*\.js$/;
 
@@ -95,7 +95,7 @@ test('a first start draws the consent card before any script has come; a tap on 
   await expect(card.getByText('使用条款与隐私政策')).toBeVisible();
   const clip = await cardBox();
   const before = await page.screenshot({ clip });
-  await page.screenshot({ path: `${SHOTS}/consent-before-scripts.png` });
+  await page.screenshot({ path: `${SHOTS_DIR}/consent-before-scripts.png` });
   await scripts.release();
   await expect(page.getByTestId('privacy-card')).toBeVisible();
   await expect(card).toHaveCount(0);
@@ -129,7 +129,7 @@ test("agreeing on a first start answers with Login's copy; the app's page takes 
   await expect(page.getByTestId('page-Login')).toHaveCount(0);
   await copy.locator('input').fill('13800138000');
   await copy.locator('[data-action="tick"]').first().click();
-  await page.screenshot({ path: `${SHOTS}/login-copy-after-consent.png` });
+  await page.screenshot({ path: `${SHOTS_DIR}/login-copy-after-consent.png` });
   await login.release();
   await expect(route(page, 'Login')).toBeVisible();
   await expect(copy).toHaveCount(0);
@@ -182,12 +182,12 @@ test('a returning visitor sees Login before any script has come; what was done o
   await expect(copy.getByText('注册/登录')).toBeVisible();
   await expect(copy.locator('img')).toHaveJSProperty('complete', true);
   const before = await boxes('#boot-login');
-  const pixels = await page.screenshot({ path: `${SHOTS}/login-before-scripts.png` });
+  const pixels = await page.screenshot({ path: `${SHOTS_DIR}/login-before-scripts.png` });
   await scripts.release();
   await expect(route(page, 'Login')).toBeVisible();
   await expect(copy).toHaveCount(0);
   expect(await boxes('[data-testid="page-Login"]')).toEqual(before);
-  await page.screenshot({ path: `${SHOTS}/login-after-scripts.png` });
+  await page.screenshot({ path: `${SHOTS_DIR}/login-after-scripts.png` });
   expect((await page.screenshot()).equals(pixels)).toBe(true);
 
   // Digits typed and the tick turned before the app ran: the app's page goes on from there.
@@ -203,5 +203,5 @@ test('a returning visitor sees Login before any script has come; what was done o
   await expect(page.getByTestId('phone-input')).toBeFocused();
   await expect(page.getByTestId('agreement-tick')).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByTestId('request-code')).toHaveAttribute('aria-disabled', 'false');
-  await page.screenshot({ path: `${SHOTS}/login-after-copy.png` });
+  await page.screenshot({ path: `${SHOTS_DIR}/login-after-copy.png` });
 });

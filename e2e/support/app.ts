@@ -1,6 +1,7 @@
 // Helpers for end-to-end tests that drive the app's own pages.
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { seed, smsCode, type SeedUser } from './standin';
+import { settled } from './shots';
 
 // Unique per run: the stand-in keeps its accounts for the whole run.
 let counter = 0;
@@ -35,7 +36,7 @@ export async function edgeSwipe(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(300, 424, { steps: 12 });
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 /** A user whose profile counts as complete. */
@@ -103,11 +104,11 @@ export async function chooseDate(page: Page, year: number, month: number, day: n
   const item = (col: number, label: string) =>
     columns.nth(col).locator('.adm-picker-view-column-item-label', { hasText: new RegExp(`^${label}$`) });
   await item(0, String(year)).dispatchEvent('click');
-  await page.waitForTimeout(300);
+  await settled(page);
   await item(1, `${month}月`).dispatchEvent('click');
-  await page.waitForTimeout(300);
+  await settled(page);
   await item(2, `${day}日`).dispatchEvent('click');
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 /** Opens a page that the page table registers but no push method opens, through the router itself. */

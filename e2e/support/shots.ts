@@ -4,9 +4,14 @@ import type { Page } from '@playwright/test';
 // Under Playwright's output folder, which each run starts afresh.
 export const SHOTS_DIR = path.join(import.meta.dirname, '..', '..', 'test-results', 'shots');
 
-/** Waits until no animation or transition runs and two frames have drawn. */
+/** Waits until no transition or finite animation runs and two frames have drawn. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // A spinner runs for ever; only animations with an end are waited for.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   await page.evaluate(
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
   );

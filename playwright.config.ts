@@ -67,6 +67,8 @@ export default defineConfig({
     command: `npx vite build --outDir ${distDir} --emptyOutDir --logLevel warn && npx tsx services/main.ts`,
     env: {
       STANDIN_DIST: distDir,
+      // The router and kit hooks of src/root/test_hooks.ts, built in for this suite only.
+      VITE_TEST_HOOKS: '1',
       PORT: String(port),
       STANDIN_TEST: '1',
       STANDIN_DATA: ':memory:',

@@ -17,7 +17,6 @@ import {
 import { afterPaint, whenIdle } from './utils/idle';
 import { RootViewControllerPage } from './root/root_view_controller';
 import { installSystemBack } from './router/system_back';
-import { installTestHooks } from './root/test_hooks';
 
 /**
  * The tap answers with the Login page's copy in its next frame; the router's work, which draws
@@ -68,7 +67,11 @@ export function PeloraAPP({ services }: { services: RouterServices }) {
   }));
   const router = state.routerDelegate;
   useEffect(() => installSystemBack(router), [router]);
-  useEffect(() => installTestHooks(router), [router]);
+  useEffect(() => {
+    // Only a build made for the end-to-end suite carries the hooks.
+    if (import.meta.env.VITE_TEST_HOOKS === '1')
+      void import('./root/test_hooks').then((m) => m.installTestHooks(router));
+  }, [router]);
   return (
     <div className="app-frame" data-testid="app-frame">
       <QmToast textDirection="ltr">

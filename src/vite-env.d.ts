@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_MAP_API_KEY?: string;
   readonly VITE_WECHAT_APP_ID?: string;
   readonly VITE_INVITE_SITE_ROOT?: string;
+  /** '1' only in the end-to-end suite's build: puts the test hooks on `window`. */
+  readonly VITE_TEST_HOOKS?: string;
 }
 
 interface ImportMeta {

@@ -19,6 +19,11 @@ export interface ServerOptions {
   settings?: BackendOptions['settings'];
   /** Journal every change before replying. Default: on unless STANDIN_DURABLE=0. */
   durable?: boolean;
+  /**
+   * Proxies whose X-Forwarded-For names the client (addresses or CIDRs, comma-separated).
+   * Default: STANDIN_TRUST_PROXY, else none: the header is ignored.
+   */
+  trustProxy?: string;
 }
 
 export interface RunningServer {
@@ -41,7 +46,8 @@ function cacheControl(top: string | undefined): string {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const trustProxy = (opts.trustProxy ?? process.env.STANDIN_TRUST_PROXY ?? '').trim();
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: trustProxy || false });
   const data = opts.data ?? process.env.STANDIN_DATA ?? path.join(root, '.data');
   let url = process.env.STANDIN_PUBLIC_URL?.replace(/\/+$/, '') ?? '';
   const fixed = process.env.STANDIN_FIXED_SMS;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer } from '../server';
 import { smsGateway } from './index';
-import { startKit, type Kit } from './testkit';
+import { postFrom, startKit, type Kit } from './testkit';
 
 let kit: Kit;
 beforeAll(async () => {
@@ -109,43 +110,42 @@ describe('signing in', () => {
     }
   });
 
-  it('counts wrong codes, keeps a good code until it expires, and refuses an expired one', async () => {
+  it('counts wrong codes, lets a good code sign in once, and refuses an expired one', async () => {
     const phone = '13800000004';
     await kit.auth({ phone, sendingSmsCode: true });
     const code = await lastCode(phone);
     const wrong = code === '0000' ? '1111' : '0000';
     expect(await kit.auth({ phone, code: wrong })).toEqual({ statusCode: 400, error: '验证码错误' });
     expect((await kit.auth({ phone, code })).statusCode).toBe(200);
-    // A retry after a failed IM sign-in uses the same code.
-    expect((await kit.auth({ phone, code })).statusCode).toBe(200);
+    // Used up by the sign-in it allowed.
+    expect(await kit.auth({ phone, code })).toEqual({ statusCode: 400, error: '验证码错误' });
+    await kit.advance(61_000);
+    await kit.auth({ phone, sendingSmsCode: true });
+    const later = await lastCode(phone);
     await kit.advance(5 * 60_000 + 1000);
-    expect(await kit.auth({ phone, code })).toEqual({ statusCode: 400, error: '验证码已过期' });
+    expect(await kit.auth({ phone, code: later })).toEqual({ statusCode: 400, error: '验证码已过期' });
   });
 
-  it('kills a code after five wrong tries and blocks the phone after twenty in a day', async () => {
-    const phone = '13800000005';
-    await kit.post('/__test/clock', { now: '2026-03-02T01:00:00.000Z' });
-    for (let round = 0; round < 4; round++) {
-      await kit.auth({ phone, sendingSmsCode: true });
-      const code = await lastCode(phone);
-      const wrong = code === '0000' ? '1111' : '0000';
-      for (let i = 0; i < 5; i++) expect((await kit.auth({ phone, code: wrong })).statusCode).toBe(400);
-      if (round === 0) expect((await kit.auth({ phone, code })).error).toBe('验证码错误');
-      await kit.advance(61_000);
-    }
-    expect((await kit.auth({ phone, sendingSmsCode: true })).statusCode).toBe(429);
+  it('lets a newer code replace an older one', async () => {
+    const phone = '13800000009';
+    await kit.post('/__test/config', { fixedSmsCode: '1357' });
+    await kit.auth({ phone, sendingSmsCode: true });
+    await kit.advance(61_000);
+    await kit.post('/__test/config', { fixedSmsCode: '2468' });
+    await kit.auth({ phone, sendingSmsCode: true });
+    expect(await kit.auth({ phone, code: '1357' })).toEqual({ statusCode: 400, error: '验证码错误' });
+    expect((await kit.auth({ phone, code: '2468' })).statusCode).toBe(200);
   });
 
-  it('makes one account when two first sign-ins of a phone race', async () => {
+  it('signs in once when two sign-ins with one code race, and makes one account', async () => {
     const phone = '13800000008';
     await kit.auth({ phone, sendingSmsCode: true });
     const code = await lastCode(phone);
     const [a, b] = await Promise.all([kit.auth({ phone, code }), kit.auth({ phone, code })]);
-    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
-    const ua = a.user as { id: string; hx_password: string };
-    const ub = b.user as { id: string; hx_password: string };
-    expect(ua.id).toBe(ub.id);
-    expect(ua.hx_password).toBe(ub.hx_password);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 400]);
+    await kit.advance(61_000);
+    const again = await kit.signIn(phone);
+    expect(again.user.id).toBe(((a.statusCode === 200 ? a : b).user as { id: string }).id);
   });
 
   it('refuses a missing or unknown token on the other functions', async () => {
@@ -174,5 +174,127 @@ describe('signing in', () => {
     await kit.post('/__test/config', { fixedSmsCode: '2468' });
     await kit.auth({ phone: '13800000007', sendingSmsCode: true });
     expect((await kit.auth({ phone: '13800000007', code: '2468' })).statusCode).toBe(200);
+  });
+});
+
+// Each test acts as several clients through loopback addresses: 127.0.0.1 is the owner.
+describe('a stranger who knows the phone number', () => {
+  const OWNER = '127.0.0.1';
+  const imLogin = (from: string, username: string, password: string, headers?: Record<string, string>) =>
+    postFrom(from, `${kit.url}/im/login`, { username, password }, headers).then((r) => r.status);
+  const authFrom = (from: string, body: unknown, headers?: Record<string, string>) =>
+    postFrom(from, `${kit.url}/functions/v1/auth_api`, body, headers).then((r) => r.body);
+
+  it('cannot keep the owner out of the IM service with wrong passwords, and is slowed down', async () => {
+    const phone = '13800000010';
+    const password = (await kit.signIn(phone)).user.hx_password as string;
+    const stranger = '127.0.0.2';
+    for (let i = 0; i < 5; i++) expect(await imLogin(stranger, phone, 'wrong')).toBe(401);
+    // Past five, each try waits twice as long as the one before: 1 s, 2 s, 4 s...
+    for (const waitMs of [1000, 2000, 4000, 8000, 16_000]) {
+      expect(await imLogin(stranger, phone, 'wrong')).toBe(429);
+      // Neither the right password nor a forged forwarding header gets past the wait.
+      expect(await imLogin(stranger, phone, password)).toBe(429);
+      expect(await imLogin(stranger, phone, 'wrong', { 'x-forwarded-for': '127.0.0.9' })).toBe(429);
+      await kit.advance(waitMs);
+      expect(await imLogin(stranger, phone, 'wrong')).toBe(401);
+    }
+    // Ten wrong tries, and more: the owner's right password is never refused.
+    expect(await imLogin(OWNER, phone, password)).toBe(200);
+    expect(await imLogin('127.0.0.3', phone, password)).toBe(200);
+    // The stranger's next try still waits; an hour without tries forgets the streak.
+    expect(await imLogin(stranger, phone, password)).toBe(429);
+    await kit.advance(3600_000);
+    expect(await imLogin(stranger, phone, password)).toBe(200);
+  });
+
+  it('kills the codes it guesses at but never holds back the owner’s next code', async () => {
+    const phone = '13800000011';
+    await kit.post('/__test/clock', { now: '2026-03-02T01:00:00.000Z' });
+    // Four codes and twenty wrong guesses, from four addresses.
+    for (let round = 0; round < 4; round++) {
+      const stranger = `127.0.0.${round + 2}`;
+      expect((await authFrom(stranger, { phone, sendingSmsCode: true })).statusCode).toBe(200);
+      const code = await lastCode(phone);
+      const wrong = code === '0000' ? '1111' : '0000';
+      for (let i = 0; i < 5; i++) {
+        expect(await authFrom(stranger, { phone, code: wrong })).toEqual({
+          statusCode: 400,
+          error: '验证码错误',
+        });
+      }
+      // The guessed code is dead, for the owner too.
+      expect((await authFrom(OWNER, { phone, code })).error).toBe('验证码错误');
+      await kit.advance(61_000);
+    }
+    expect((await authFrom(OWNER, { phone, sendingSmsCode: true })).statusCode).toBe(200);
+    expect((await authFrom(OWNER, { phone, code: await lastCode(phone) })).statusCode).toBe(200);
+  });
+
+  it('is slowed down after ten wrong codes from its address, whatever the phones', async () => {
+    const stranger = '127.0.0.2';
+    const phones = ['13800000012', '13800000013', '13800000014'];
+    await kit.post('/__test/config', { fixedSmsCode: '1234' });
+    for (const phone of phones) await authFrom(OWNER, { phone, sendingSmsCode: true });
+    const guess = (phone: string) => authFrom(stranger, { phone, code: '9999' });
+    for (let i = 0; i < 10; i++) {
+      expect(await guess(phones[i % 3]!)).toEqual({ statusCode: 400, error: '验证码错误' });
+    }
+    expect(await guess(phones[2]!)).toEqual({ statusCode: 429, error: '尝试次数过多，请稍后再试' });
+    // Not even the right code passes the wait; the owner's own sign-in from elsewhere does.
+    expect((await authFrom(stranger, { phone: phones[1], code: '1234' })).statusCode).toBe(429);
+    expect((await authFrom(OWNER, { phone: phones[2], code: '1234' })).statusCode).toBe(200);
+    await kit.advance(1000);
+    expect(await guess(phones[0]!)).toEqual({ statusCode: 400, error: '验证码错误' });
+    expect(await guess(phones[0]!)).toEqual({ statusCode: 429, error: '尝试次数过多，请稍后再试' });
+  });
+
+  it('asks five codes a minute from one address, whatever it forwards as its client', async () => {
+    kit.server.backend.ctx.settings.smsPerAddress = { minute: 5, day: 30 };
+    const ask = (i: number, forwarded: string) =>
+      authFrom(
+        '127.0.0.2',
+        { phone: `1390000${String(i).padStart(4, '0')}`, sendingSmsCode: true },
+        {
+          'x-forwarded-for': forwarded,
+        },
+      );
+    for (let i = 0; i < 5; i++) expect((await ask(i, `10.0.0.${i}`)).statusCode).toBe(200);
+    expect((await ask(5, '10.0.0.5')).statusCode).toBe(429);
+    // Another address is another client.
+    expect((await authFrom('127.0.0.3', { phone: '13900000006', sendingSmsCode: true })).statusCode).toBe(
+      200,
+    );
+  });
+});
+
+describe('behind a proxy that the settings trust', () => {
+  it('counts the forwarded client address, and only from that proxy', async () => {
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      testMode: true,
+      data: ':memory:',
+      demo: false,
+      trustProxy: '127.0.0.2',
+      settings: { smsPerAddress: { minute: 5, day: 30 } },
+    });
+    server.backend.ctx.deliverSms = () => undefined;
+    try {
+      const ask = (from: string, i: number, forwarded: string) =>
+        postFrom(
+          from,
+          `${server.url}/functions/v1/auth_api`,
+          { phone: `1390000${String(i).padStart(4, '0')}`, sendingSmsCode: true },
+          { 'x-forwarded-for': forwarded },
+        ).then((r) => r.body.statusCode);
+      // Through the trusted proxy, six clients: six codes.
+      for (let i = 0; i < 6; i++) expect(await ask('127.0.0.2', i, `10.0.0.${i}`)).toBe(200);
+      // From anywhere else the header is ignored.
+      for (let i = 6; i < 11; i++) expect(await ask('127.0.0.3', i, `10.0.1.${i}`)).toBe(200);
+      expect(await ask('127.0.0.3', 11, '10.0.1.11')).toBe(429);
+    } finally {
+      await server.close();
+    }
   });
 });

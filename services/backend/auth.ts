@@ -6,14 +6,23 @@ import { BAD_PARAMS, fail } from './errors';
 import type { Json, UserRow } from './model';
 import { profileJson, userByPhone } from './model';
 import { fourDigits, randomPassword, randomToken, sha256 } from './secrets';
+import { Backoff, type BackoffRule } from '../shared/backoff';
 
 export const PHONE = /^1[3-9]\d{9}$/;
 const CODE_TTL_MS = 5 * 60_000;
 const RESEND_MS = 60_000;
 const SENDS_PER_DAY = 10;
-const FAILURES_PER_DAY = 20;
 const ATTEMPTS_PER_CODE = 5;
 const TOO_OFTEN = '发送太频繁，请稍后再试';
+const WRONG_CODE = '验证码错误';
+// Wrong codes slow down the address that sends them, whatever the phones; they never count
+// against a phone, so a stranger's guesses cannot keep its owner from the next code.
+const GUESS_BACKOFF: BackoffRule = {
+  free: 10,
+  firstWaitMs: 1000,
+  maxWaitMs: 15 * 60_000,
+  forgetMs: 60 * 60_000,
+};
 
 interface CodeRow {
   phone: string;
@@ -23,13 +32,11 @@ interface CodeRow {
   last_sent_at: number;
 }
 
-function failuresToday(ctx: Ctx, phone: string, now: number): number {
-  return (
-    ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_failures WHERE phone = ? AND at >= ?', [
-      phone,
-      chinaDayStart(now),
-    ])?.n ?? 0
-  );
+const guessers = new WeakMap<Ctx, Backoff>();
+function guessBackoff(ctx: Ctx): Backoff {
+  let b = guessers.get(ctx);
+  if (!b) guessers.set(ctx, (b = new Backoff(ctx.store, 'sms_guess_backoff', GUESS_BACKOFF)));
+  return b;
 }
 
 /** One client asking codes for many phones is held back too. */
@@ -48,7 +55,6 @@ function requestCode(ctx: Ctx, phone: unknown, address: string): Json {
   if (typeof phone !== 'string' || !PHONE.test(phone)) fail(400, '手机号格式不正确');
   const now = ctx.clock.now();
   if (!clientMayAsk(ctx, address, now)) fail(429, TOO_OFTEN);
-  if (failuresToday(ctx, phone, now) >= FAILURES_PER_DAY) fail(429, TOO_OFTEN);
   const last = ctx.store.get<CodeRow>('SELECT * FROM sms_codes WHERE phone = ?', [phone]);
   if (last && now - last.last_sent_at < RESEND_MS && now >= last.last_sent_at) fail(429, TOO_OFTEN);
   const sent =
@@ -81,19 +87,36 @@ function requestCode(ctx: Ctx, phone: unknown, address: string): Json {
   return {};
 }
 
-function checkCode(ctx: Ctx, phone: string, code: unknown, now: number): void {
-  if (failuresToday(ctx, phone, now) >= FAILURES_PER_DAY) fail(429, '尝试次数过多，请明天再试');
+/**
+ * Checks the code and uses it up, so that it allows one sign-in; returns how to give it back
+ * should that sign-in fail on the server's side.
+ */
+function takeCode(ctx: Ctx, phone: string, code: unknown, address: string, now: number): () => void {
+  const guesses = guessBackoff(ctx);
+  if (guesses.waitMs(address, now) > 0) fail(429, '尝试次数过多，请稍后再试');
   const row = ctx.store.get<CodeRow>('SELECT * FROM sms_codes WHERE phone = ?', [phone]);
-  if (!row || row.attempts >= ATTEMPTS_PER_CODE) fail(400, '验证码错误');
+  if (!row || row.attempts >= ATTEMPTS_PER_CODE) fail(400, WRONG_CODE);
   if (now > row.expires_at) fail(400, '验证码已过期');
   const given = typeof code === 'string' ? code : '';
   if (!/^\d{4}$/.test(given) || ctx.secrets.mac(`${phone}:${given}`) !== row.code_hash) {
     ctx.store.tx(() => {
       ctx.store.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?', [phone]);
-      ctx.store.run('INSERT INTO sms_failures (phone, at) VALUES (?, ?)', [phone, now]);
+      guesses.fail(address, now);
     });
-    fail(400, '验证码错误');
+    fail(400, WRONG_CODE);
   }
+  // A used code is a spent one; a newer code replaces the row, and with it this mark.
+  ctx.store.run('UPDATE sms_codes SET attempts = ? WHERE phone = ? AND code_hash = ?', [
+    ATTEMPTS_PER_CODE,
+    phone,
+    row.code_hash,
+  ]);
+  return () =>
+    ctx.store.run('UPDATE sms_codes SET attempts = ? WHERE phone = ? AND code_hash = ?', [
+      row.attempts,
+      phone,
+      row.code_hash,
+    ]);
 }
 
 // Two first sign-ins of one phone at once would register two IM passwords; take turns per phone.
@@ -121,7 +144,9 @@ async function accountOf(ctx: Ctx, phone: string, now: number): Promise<{ user: 
   const user = userByPhone(ctx, phone);
   if (!user) {
     const password = randomPassword();
-    await ctx.im.registerUser(phone, password);
+    // An IM account without a user row is a sign-up cut short after its first write (or an
+    // account whose removal was): nobody holds its password, so it takes the new one.
+    await ctx.im.setPassword(phone, password);
     const id = randomUUID();
     ctx.store.run(`INSERT INTO users (id, phone, hx_password, created_at) VALUES (?, ?, ?, ?)`, [
       id,
@@ -147,14 +172,15 @@ export function issueToken(ctx: Ctx, userId: string): string {
   return token;
 }
 
-async function signIn(ctx: Ctx, phone: unknown, code: unknown): Promise<Json> {
+async function signIn(ctx: Ctx, phone: unknown, code: unknown, address: string): Promise<Json> {
   if (typeof phone !== 'string' || !PHONE.test(phone)) fail(400, '手机号格式不正确');
   const now = ctx.clock.now();
-  checkCode(ctx, phone, code, now);
+  const giveBack = takeCode(ctx, phone, code, address, now);
   let account: { user: UserRow; password: string };
   try {
     account = await ensureAccount(ctx, phone, now);
   } catch (e) {
+    giveBack();
     console.warn(`IM registration failed: ${(e as Error).message}`);
     fail(500, '登录失败，请重试');
   }
@@ -167,7 +193,7 @@ async function signIn(ctx: Ctx, phone: unknown, code: unknown): Promise<Json> {
 
 export async function authApi(ctx: Ctx, body: Record<string, unknown>, address = ''): Promise<Json> {
   if (body.sendingSmsCode === true) return requestCode(ctx, body.phone, address);
-  if ('code' in body) return signIn(ctx, body.phone, body.code);
+  if ('code' in body) return signIn(ctx, body.phone, body.code, address);
   fail(400, BAD_PARAMS);
 }
 

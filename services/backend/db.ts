@@ -1,3 +1,4 @@
+import { backoffSchema } from '../shared/backoff';
 import { SqliteFile } from '../shared/sqlite_file';
 
 const SCHEMA = `
@@ -27,9 +28,11 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   last_sent_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, at INTEGER NOT NULL);
+-- No longer written; kept so that journals of earlier versions still replay.
 CREATE TABLE IF NOT EXISTS sms_failures (phone TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, at);
 CREATE INDEX IF NOT EXISTS sms_failures_phone ON sms_failures(phone, at);
+${backoffSchema('sms_guess_backoff')}
 
 CREATE TABLE IF NOT EXISTS tags (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -166,6 +169,7 @@ export const ALL_TABLES = [
   'sms_codes',
   'sms_sends',
   'sms_failures',
+  'sms_guess_backoff',
   'tags',
   'files',
   'companionships',

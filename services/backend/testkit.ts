@@ -101,3 +101,40 @@ export const DAY = 24 * HOUR;
 export function at(msFromNow: number): string {
   return new Date(Date.now() + msFromNow).toISOString();
 }
+
+/**
+ * POSTs JSON from a loopback address of the caller's choosing (127.0.0.2 and so on), so that one
+ * test can act as several clients; replies with the HTTP status and the parsed body.
+ */
+export async function postFrom(
+  localAddress: string,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Reply }> {
+  const { request } = await import('node:http');
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(data),
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Reply }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}

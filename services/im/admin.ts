@@ -38,6 +38,8 @@ export interface ImGroupInfo {
 export interface ImAdmin {
   /** Refuses "admin" and an existing name with a different password. */
   registerUser(username: string, password: string): Promise<void>;
+  /** Sets the password anew (creating the account when missing) and ends its sessions. */
+  setPassword(username: string, password: string): Promise<void>;
   /** Removes the account, revokes its sessions and closes its sockets. */
   deleteUser(username: string): Promise<void>;
   /** One-to-one messages between a blocked pair are refused, in both directions. */

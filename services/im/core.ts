@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync, readFileSync, existsSync, readdirSync
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { ImAdmin, ImBody, ImChatType, ImGroupInfo, ImServiceOptions, ImStoredMessage } from './admin';
+import { Backoff, type BackoffRule } from '../shared/backoff';
 import { sniffImage } from '../shared/image_type';
 import { DIR_MODE, FILE_MODE, type Row } from '../shared/sqlite_file';
 import { openSqlStore, type SqlStore } from './store';
@@ -16,9 +17,14 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_TEXT = 20_000;
 const MAX_ATTR_DEPTH = 8;
 const MAX_ATTR_BYTES = 16 * 1024;
-// Wrong passwords per user: past the cap the user is refused until the window has passed.
-const LOGIN_FAILURES = 10;
-const LOGIN_WINDOW_MS = 15 * 60_000;
+// Wrong passwords slow down the address that sends them, for that user name only: the owner
+// signing in from elsewhere is never held back by them.
+const LOGIN_BACKOFF: BackoffRule = {
+  free: 5,
+  firstWaitMs: 1000,
+  maxWaitMs: 15 * 60_000,
+  forgetMs: 60 * 60_000,
+};
 
 /** Nesting depth of a JSON value, walked without recursion; stops counting past `limit`. */
 function depthOver(value: unknown, limit: number): boolean {
@@ -104,6 +110,7 @@ const INSERT_MSG = `INSERT INTO msgs (${MSG_COLUMNS.join(', ')}) VALUES (${MSG_C
 
 export class ImCore {
   private readonly sockets = new Map<string, Set<LiveSocket>>();
+  private readonly loginBackoff: Backoff;
   private closed = false;
 
   private constructor(
@@ -113,6 +120,7 @@ export class ImCore {
     private readonly prefix: string,
   ) {
     mkdirSync(filesDir, { recursive: true, mode: DIR_MODE });
+    this.loginBackoff = new Backoff(db, 'login_backoff', LOGIN_BACKOFF);
   }
 
   static async create(opts: ImServiceOptions & { publicPrefix?: string }): Promise<ImCore> {
@@ -151,33 +159,53 @@ export class ImCore {
     return want.length === got.length && timingSafeEqual(want, got);
   }
 
-  async login(username: unknown, password: unknown): Promise<{ imToken: string; userId: string }> {
+  /** Sets the password anew, creating the account when missing; its sessions end. */
+  async setPassword(username: string, password: string): Promise<void> {
+    if (username === ADMIN || !USERNAME.test(username)) {
+      throw new ImError(400, 'invalid_username', 'this user name cannot be registered');
+    }
+    if (typeof password !== 'string' || password.length === 0 || password.length > 256) {
+      throw new ImError(400, 'invalid_password', 'invalid password');
+    }
+    const salt = hex(16);
+    const hash = (await scryptAsync(password, salt, 32)).toString('hex');
+    this.db.tx(() => {
+      this.db.run(
+        `INSERT INTO users (name, salt, hash) VALUES (?, ?, ?)
+         ON CONFLICT(name) DO UPDATE SET salt = excluded.salt, hash = excluded.hash`,
+        [username, salt, hash],
+      );
+      this.db.run('DELETE FROM sessions WHERE user = ?', [username]);
+    });
+    this.closeSockets(username, 4001, 'password changed');
+  }
+
+  /** `address` is the client's; wrong tries slow down that address for that user name. */
+  async login(
+    username: unknown,
+    password: unknown,
+    address = '',
+  ): Promise<{ imToken: string; userId: string }> {
     const fail = new ImError(401, 'auth_failed', 'wrong user name or password');
     if (typeof username !== 'string' || typeof password !== 'string' || username === ADMIN) {
       throw fail;
     }
+    if (!USERNAME.test(username)) throw fail;
     const now = this.clock();
-    const failures = this.db.get('SELECT COUNT(*) AS n FROM login_failures WHERE user = ? AND at > ?', [
-      username,
-      now - LOGIN_WINDOW_MS,
-    ]);
-    if (Number(failures?.n ?? 0) >= LOGIN_FAILURES) {
+    const key = `${address} ${username}`;
+    if (this.loginBackoff.waitMs(key, now) > 0) {
       throw new ImError(429, 'too_many_attempts', 'too many failed sign-ins, try again later');
     }
     const row = this.db.get('SELECT salt, hash FROM users WHERE name = ?', [username]);
-    if (!row) throw fail;
-    if (!(await this.passwordMatches(row, password))) {
-      this.db.tx(() => {
-        this.db.run('DELETE FROM login_failures WHERE user = ? AND at <= ?', [
-          username,
-          now - LOGIN_WINDOW_MS,
-        ]);
-        this.db.run('INSERT INTO login_failures (user, at) VALUES (?, ?)', [username, now]);
-      });
+    if (!row || !(await this.passwordMatches(row, password))) {
+      this.db.tx(() => this.loginBackoff.fail(key, now));
       throw fail;
     }
     const imToken = randomBytes(32).toString('base64url');
-    this.db.run('INSERT INTO sessions (token_hash, user) VALUES (?, ?)', [tokenHash(imToken), username]);
+    this.db.tx(() => {
+      this.loginBackoff.clear(key);
+      this.db.run('INSERT INTO sessions (token_hash, user) VALUES (?, ?)', [tokenHash(imToken), username]);
+    });
     return { imToken, userId: username };
   }
 
@@ -793,6 +821,7 @@ export class ImCore {
         'msgs',
         'files',
         'login_failures',
+        'login_backoff',
       ]) {
         this.db.run(`DELETE FROM ${t}`);
       }
@@ -812,6 +841,7 @@ export class ImCore {
   admin(): ImAdmin {
     return {
       registerUser: (u, p) => this.registerUser(u, p),
+      setPassword: (u, p) => this.setPassword(u, p),
       deleteUser: async (u) => this.deleteUser(u),
       setBlocked: async (a, b, blocked) => this.setBlocked(a, b, blocked),
       createGroup: async ({ owner, name, members }) => this.createGroup(owner, name, members),

@@ -96,7 +96,7 @@ export async function createImService(
 
     app.post('/login', async (req) => {
       const b = (req.body ?? {}) as Body;
-      return core.login(b?.username, b?.password);
+      return core.login(b?.username, b?.password, req.ip);
     });
 
     app.post('/logout', async (req) => {

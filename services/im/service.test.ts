@@ -79,19 +79,35 @@ describe('accounts', () => {
     expect(adminLogin.status).toBe(401);
   });
 
-  it('locks a user out after ten wrong passwords for fifteen minutes', async () => {
+  it('slows down the address that sends wrong passwords, for that user name only', async () => {
     const attempt = (username: string, password: string) =>
       fetch(`${server.url}/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ username, password }),
       }).then((r) => r.status);
-    for (let i = 0; i < 10; i++) expect(await attempt('alice', `guess${i}`)).toBe(401);
+    for (let i = 0; i < 5; i++) expect(await attempt('alice', `guess${i}`)).toBe(401);
     expect(await attempt('alice', 'pw-alice')).toBe(429);
     // Others are not held back.
     expect(await attempt('bob', 'pw-bob')).toBe(200);
-    now += 15 * 60_000 + 1;
+    now += 1000;
+    expect(await attempt('alice', 'guess5')).toBe(401);
+    now += 1999;
+    expect(await attempt('alice', 'pw-alice')).toBe(429);
+    now += 1;
     expect(await attempt('alice', 'pw-alice')).toBe(200);
+    // A sign-in ends the streak.
+    expect(await attempt('alice', 'guess6')).toBe(401);
+  });
+
+  it('sets a password anew through the admin surface and ends the old sessions', async () => {
+    const old = await login('alice');
+    await server.admin.setPassword('alice', 'new-pw');
+    expect((await call(old, 'GET', '/conversations')).status).toBe(401);
+    await login('alice', 'new-pw');
+    await server.admin.setPassword('newcomer', 'pw-newcomer');
+    await login('newcomer');
+    await expect(server.admin.setPassword('admin', 'x')).rejects.toThrow();
   });
 
   it('answers 401 without a token and after logout or account deletion', async () => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { backoffSchema } from '../shared/backoff';
 import { SqliteFile } from '../shared/sqlite_file';
 
 const SCHEMA = `
@@ -18,8 +19,10 @@ CREATE TABLE IF NOT EXISTS msgs (
 CREATE UNIQUE INDEX IF NOT EXISTS msgs_id ON msgs (owner, msg_id);
 CREATE INDEX IF NOT EXISTS msgs_conv ON msgs (owner, conv, seq);
 CREATE INDEX IF NOT EXISTS msgs_file ON msgs (owner, file_id);
+-- No longer written; kept so that journals of earlier versions still replay.
 CREATE TABLE IF NOT EXISTS login_failures (user TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS login_failures_user ON login_failures (user, at);
+${backoffSchema('login_backoff')}
 CREATE TABLE IF NOT EXISTS files (id TEXT PRIMARY KEY, uploader TEXT NOT NULL, mime TEXT NOT NULL, size INTEGER NOT NULL);
 `;
 

@@ -144,8 +144,8 @@ async function accountOf(ctx: Ctx, phone: string, now: number): Promise<{ user: 
   const user = userByPhone(ctx, phone);
   if (!user) {
     const password = randomPassword();
-    // An IM account without a user row is a sign-up cut short after its first write (or an
-    // account whose removal was): nobody holds its password, so it takes the new one.
+    // An IM account without a user row is left by a sign-up cut short between the two stores'
+    // writes: nobody holds its password, so it takes the new one instead of refusing for ever.
     await ctx.im.setPassword(phone, password);
     const id = randomUUID();
     ctx.store.run(`INSERT INTO users (id, phone, hx_password, created_at) VALUES (?, ?, ?, ?)`, [

@@ -193,4 +193,31 @@ describe('a server killed with SIGKILL', () => {
       await server.kill('SIGTERM');
     }
   }, 30_000);
+
+  it('signs a phone in whose first sign-in was cut between the IM account and the user row', async () => {
+    const sub = mkdtempSync(path.join(dir, 'signup-'));
+    let server = await startChildServer(sub, ENV);
+    const phone = '19100002000';
+    const journal = path.join(sub, 'backend.sqlite-journal');
+    await post(`${server.url}/functions/v1/auth_api`, { phone, sendingSmsCode: true });
+    const beforeSignIn = readFileSync(journal).length;
+    expect((await post(`${server.url}/functions/v1/auth_api`, { phone, code: '4321' })).statusCode).toBe(200);
+    await server.kill('SIGKILL');
+    // The power went before the backend's flush: the IM account is there, the user row is not.
+    writeFileSync(journal, readFileSync(journal).subarray(0, beforeSignIn));
+    server = await startChildServer(sub, ENV);
+    try {
+      const r = await post(`${server.url}/functions/v1/auth_api`, { phone, code: '4321' });
+      expect(r.statusCode).toBe(200);
+      const password = (r.user as { hx_password: string }).hx_password;
+      const im = await fetch(`${server.url}/im/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: phone, password }),
+      });
+      expect(im.status).toBe(200);
+    } finally {
+      await server.kill('SIGTERM');
+    }
+  }, 30_000);
 });

@@ -103,6 +103,11 @@ CREATE TABLE IF NOT EXISTS memberships (
   UNIQUE (event_id, user_id)
 );
 CREATE INDEX IF NOT EXISTS memberships_user ON memberships(user_id);
+-- When each member last left or was removed, so that older invitations no longer let them in.
+CREATE TABLE IF NOT EXISTS event_departures (
+  event_id INTEGER NOT NULL, user_id TEXT NOT NULL, at INTEGER NOT NULL,
+  PRIMARY KEY (event_id, user_id)
+);
 CREATE TABLE IF NOT EXISTS join_requests (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   event_id INTEGER NOT NULL, requester_id TEXT NOT NULL, reviewer_id TEXT NOT NULL,
@@ -178,6 +183,7 @@ export const ALL_TABLES = [
   'reports',
   'events',
   'memberships',
+  'event_departures',
   'join_requests',
   'meetup_codes',
   'checkin_failures',

@@ -466,6 +466,43 @@ describe('joining', () => {
     });
   });
 
+  it.each([
+    ['removed by the host', 'remove'],
+    ['who left', 'leave'],
+  ])('lets a member %s back in only through an invitation sent after that', async (_name, how) => {
+    const { tok, id, ev } = await world();
+    const join = () =>
+      kit.call(tok(OUT), 'events_api', 'join-event-through-invite', {
+        event_id: ev.id,
+        invite_user_id: id(M1),
+      });
+    const invite = () =>
+      imSend(M1, {
+        to: OUT,
+        chatType: 'Chat',
+        body: {
+          type: 'CUSTOM',
+          event: 'invite_to_event',
+          params: { event_id: String(ev.id), event_name: '桌游' },
+        },
+      });
+    const out = () =>
+      how === 'remove'
+        ? kit.call(tok(HOST), 'events_api', 'remove-user-from-event', {
+            event_id: String(ev.id),
+            user_ids: [id(OUT)],
+          })
+        : kit.call(tok(OUT), 'events_api', 'cancel-join-event', { event_id: ev.id });
+    await invite();
+    expect(await join()).toEqual({ statusCode: 200 });
+    await kit.advance(1000);
+    expect((await out()).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await join()).error).toBe('邀请已失效');
+    await kit.advance(1000);
+    await invite();
+    expect(await join()).toEqual({ statusCode: 200 });
+  });
+
   it('lists the caller’s companions for invitations, members only', async () => {
     const { tok, id, ev } = await world();
     const r = await kit.call(tok(M1), 'events_api', 'get-event-invite-list', { event_id: ev.id });

@@ -280,8 +280,14 @@ const joinEventThroughInvite: Operation = async (ctx, caller, body) => {
   if (!inviter || !membership(ctx, ev.id, inviter.id) || !areCompanions(ctx, inviter.id, caller.id)) {
     fail(400, '邀请已失效');
   }
-  // Only an invitation lets one past the approval: the inviter's own message, in the caller's store.
-  const invitations = await ctx.im.customMessages(caller.phone, inviter.phone, 'invite_to_event');
+  // Only an invitation lets one past the approval: the inviter's own message, in the caller's
+  // store, sent after the caller last left or was removed.
+  const invitations = await ctx.im.customMessages(
+    caller.phone,
+    inviter.phone,
+    'invite_to_event',
+    lastDeparture(ctx, ev.id, caller.id),
+  );
   if (!invitations.some((params) => params.event_id === String(ev.id))) fail(400, '邀请已失效');
   mustBeOpen(ctx, ev);
   mustNotBeBlocked(ctx, ev, caller.id, inviter.id);
@@ -400,12 +406,28 @@ const forgeShadowToken: Operation = (ctx, caller, body) => {
   return { token: code };
 };
 
+function lastDeparture(ctx: Ctx, eventId: number, userId: string): number | undefined {
+  return ctx.store.get<{ at: number }>('SELECT at FROM event_departures WHERE event_id = ? AND user_id = ?', [
+    eventId,
+    userId,
+  ])?.at;
+}
+
+function noteDeparture(ctx: Ctx, eventId: number, userId: string): void {
+  ctx.store.run(
+    `INSERT INTO event_departures (event_id, user_id, at) VALUES (?, ?, ?)
+     ON CONFLICT(event_id, user_id) DO UPDATE SET at = excluded.at`,
+    [eventId, userId, ctx.clock.now()],
+  );
+}
+
 /** Takes members out of the squad and the IM group, then tells each why. */
 export async function removeMembers(ctx: Ctx, ev: EventRow, users: UserRow[], reason: string): Promise<void> {
   if (users.length === 0) return;
   ctx.store.tx(() => {
     for (const u of users) {
       ctx.store.run('DELETE FROM memberships WHERE event_id = ? AND user_id = ?', [ev.id, u.id]);
+      noteDeparture(ctx, ev.id, u.id);
     }
   });
   // Leave the group first, so that the joined-groups list cannot bring the row back.
@@ -458,10 +480,13 @@ const getJoinUserList: Operation = (ctx, caller, body) => {
 export async function leaveEventEffects(ctx: Ctx, eventId: number, user: UserRow): Promise<void> {
   const ev = eventById(ctx, eventId);
   if (!ev) return;
-  ctx.store.run(`DELETE FROM memberships WHERE event_id = ? AND user_id = ? AND role = 'member'`, [
-    ev.id,
-    user.id,
-  ]);
+  ctx.store.tx(() => {
+    const left = ctx.store.run(
+      `DELETE FROM memberships WHERE event_id = ? AND user_id = ? AND role = 'member'`,
+      [ev.id, user.id],
+    );
+    if (left > 0) noteDeparture(ctx, ev.id, user.id);
+  });
   if (ev.hx_group_id && !ev.dissolved && !ev.cancelled) {
     await ctx.im.removeMembers(ev.hx_group_id, [user.phone]).catch((e: Error) => {
       console.warn(`member not removed from the activity group: ${e.message}`);

@@ -60,9 +60,14 @@ export interface ImAdmin {
   ): Promise<ImStoredMessage>;
   /**
    * The parameters of the custom messages with this event that `from` sent one-to-one and
-   * that are in `owner`'s store, oldest first.
+   * that are in `owner`'s store, oldest first; with `after`, only those sent later than that.
    */
-  customMessages(owner: string, from: string, event: string): Promise<Record<string, string>[]>;
+  customMessages(
+    owner: string,
+    from: string,
+    event: string,
+    after?: number,
+  ): Promise<Record<string, string>[]>;
   /** Every message in a user's store, oldest first, for the test-control routes. */
   readStore(user: string): Promise<ImStoredMessage[]>;
   reset(): Promise<void>;

@@ -735,12 +735,12 @@ export class ImCore {
     this.notifyConversations(owner);
   }
 
-  customMessages(owner: string, from: string, event: string): Record<string, string>[] {
+  customMessages(owner: string, from: string, event: string, after?: number): Record<string, string>[] {
     const out: Record<string, string>[] = [];
     for (const body of this.db.column<string>(
       `SELECT body FROM msgs WHERE owner = ? AND from_user = ? AND conv = ? AND chat_type = 'Chat'
-       AND local_only = 0 ORDER BY seq`,
-      [owner, from, from],
+       AND local_only = 0 AND server_time > ? ORDER BY seq`,
+      [owner, from, from, after ?? Number.MIN_SAFE_INTEGER],
     )) {
       const b = JSON.parse(body) as StoredBody;
       if (b.type === 'CUSTOM' && b.event === event) out.push(b.params);
@@ -852,7 +852,7 @@ export class ImCore {
       groupInfo: async (id) => this.groupInfo(id),
       sendAs: async (from, to, chatType, body, attributes) =>
         strip(this.send(from, to, chatType, body, attributes ?? {}, true)),
-      customMessages: async (owner, from, event) => this.customMessages(owner, from, event),
+      customMessages: async (owner, from, event, after) => this.customMessages(owner, from, event, after),
       readStore: async (u) => this.readStore(u).map(strip),
       reset: async () => this.reset(),
     };

@@ -154,6 +154,39 @@ describe("another user's profile", () => {
   });
 });
 
+describe('looking people up by phone number', () => {
+  const numbers = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `1370${String(from + i).padStart(7, '0')}`);
+
+  it('allows a thousand numbers a day per account, repeats free, and refuses a sweep beyond', async () => {
+    const users = await kit.users(profile(A, '甲'), profile(B, '乙'), profile(C, '丙'));
+    await kit.post('/__test/clock', { now: '2026-03-02T01:00:00.000Z' });
+    const chatUsers = (who: string, ids: string[]) =>
+      kit.call(users[who]!.token, 'profiles_api', 'fetch-chat-users', { hx_ids: ids });
+    const byPhone = (who: string, phone: string) =>
+      kit.call(users[who]!.token, 'profiles_api', 'fetch-profile', { phone });
+    // The app's own use: the same peers again and again.
+    for (let i = 0; i < 20; i++) expect((await chatUsers(A, [B, C])).statusCode).toBe(200);
+    expect((await chatUsers(A, numbers(0, 500))).statusCode).toBe(200);
+    expect((await chatUsers(A, numbers(500, 497))).statusCode).toBe(200);
+    expect((await byPhone(A, B)).statusCode).toBe(200);
+    // 999 numbers spent; one more fits, two do not (and nothing of them is answered).
+    expect(await chatUsers(A, [...numbers(0, 10), ...numbers(997, 2)])).toEqual({
+      statusCode: 429,
+      error: '查询太频繁，请明天再试',
+    });
+    expect((await byPhone(A, numbers(997, 1)[0]!)).statusCode).toBe(404);
+    expect((await byPhone(A, numbers(998, 1)[0]!)).statusCode).toBe(429);
+    // Already looked up: still answered.
+    expect((await chatUsers(A, [B, ...numbers(100, 400)])).statusCode).toBe(200);
+    // Another account has its own budget; the next China day (16:00 UTC) gives a fresh one.
+    expect((await chatUsers(B, numbers(2000, 500))).statusCode).toBe(200);
+    await kit.post('/__test/clock', { now: '2026-03-02T16:00:01.000Z' });
+    expect((await byPhone(A, B)).statusCode).toBe(200);
+    expect((await chatUsers(A, numbers(3000, 500))).statusCode).toBe(200);
+  });
+});
+
 describe('companions', () => {
   it('sends a request notice and accepts it through add-connections with the acceptance notice', async () => {
     const u = await kit.users(profile(A, '甲'), profile(B, '乙'));

@@ -13,6 +13,7 @@ import {
   tagsOf,
   userByPhone,
 } from './model';
+import { spendLookups } from './lookups';
 import { notices } from './notices';
 import { cancelEventEffects, leaveEventEffects } from './events';
 
@@ -74,17 +75,20 @@ const fillInfo: Operation = (ctx, caller, body) => {
 const fetchProfile: Operation = (ctx, caller, body) => {
   let user: UserRow | undefined;
   if (isText(body.user_id)) user = liveUser(ctx, body.user_id);
-  else if (isText(body.phone)) user = userByPhone(ctx, body.phone);
-  else fail(400, BAD_PARAMS);
+  else if (isText(body.phone)) {
+    spendLookups(ctx, caller.id, [body.phone]);
+    user = userByPhone(ctx, body.phone);
+  } else fail(400, BAD_PARAMS);
   if (!user) fail(404, '用户不存在');
   return { user: profileJson(ctx, user, caller.id) };
 };
 
-const fetchChatUsers: Operation = (ctx, _caller, body) => {
+const fetchChatUsers: Operation = (ctx, caller, body) => {
   if (!Array.isArray(body.hx_ids)) fail(400, BAD_PARAMS);
+  const ids = body.hx_ids.slice(0, 500).filter((id): id is string => isText(id) && id !== 'admin');
+  spendLookups(ctx, caller.id, ids);
   const users: Json[] = [];
-  for (const id of body.hx_ids.slice(0, 500)) {
-    if (!isText(id) || id === 'admin') continue;
+  for (const id of ids) {
     const live = userByPhone(ctx, id);
     // A deleted account keeps a row without its name, so old conversations still show.
     const u =

@@ -111,6 +111,7 @@ const INSERT_MSG = `INSERT INTO msgs (${MSG_COLUMNS.join(', ')}) VALUES (${MSG_C
 export class ImCore {
   private readonly sockets = new Map<string, Set<LiveSocket>>();
   private readonly loginBackoff: Backoff;
+  private readonly loginTurns = new Map<string, Promise<unknown>>();
   private closed = false;
 
   private constructor(
@@ -191,8 +192,25 @@ export class ImCore {
       throw fail;
     }
     if (!USERNAME.test(username)) throw fail;
-    const now = this.clock();
     const key = `${address} ${username}`;
+    // Tries of one key take turns, so that many sent at once still meet the wait of the ones before.
+    const before = this.loginTurns.get(key) ?? Promise.resolve();
+    const mine = before.catch(() => undefined).then(() => this.tryLogin(key, username, password, fail));
+    this.loginTurns.set(key, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.loginTurns.get(key) === mine) this.loginTurns.delete(key);
+    }
+  }
+
+  private async tryLogin(
+    key: string,
+    username: string,
+    password: string,
+    fail: ImError,
+  ): Promise<{ imToken: string; userId: string }> {
+    const now = this.clock();
     if (this.loginBackoff.waitMs(key, now) > 0) {
       throw new ImError(429, 'too_many_attempts', 'too many failed sign-ins, try again later');
     }

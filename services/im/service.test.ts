@@ -100,6 +100,20 @@ describe('accounts', () => {
     expect(await attempt('alice', 'guess6')).toBe(401);
   });
 
+  it('holds wrong passwords sent all at once to the same wait', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        fetch(`${server.url}/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'alice', password: `guess${i}` }),
+        }).then((r) => r.status),
+      ),
+    );
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+  });
+
   it('sets a password anew through the admin surface and ends the old sessions', async () => {
     const old = await login('alice');
     await server.admin.setPassword('alice', 'new-pw');

@@ -1,6 +1,7 @@
 // Two people on two phones: the squad chat, a one-to-one chat with paging and a block, and the
 // conversation tabs with their previews, dots and removed squads.
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   completeUser,
@@ -12,6 +13,7 @@ import {
   uniquePhone,
   closeOtherContexts,
 } from './support/app';
+import { shot } from './support/shots';
 import { imMessages, resetStandin, runScheduler, seed, sendNotice } from './support/standin';
 import { shot } from './support/shots';
 
@@ -300,4 +302,45 @@ test('a dissolved squad shows its reason and goes for good; empty tabs; the syst
   await expect(system.getByTestId('system-line').last()).toBeInViewport();
   await expect(system.locator('[data-index="99"]')).toBeVisible();
   await expect(system.locator('[data-index="100"]')).toHaveCount(0);
+});
+
+test('a picture whose upload fails after its row is drawn shows the failed mark', async ({ page }) => {
+  const me = uniquePhone('134');
+  const peer = uniquePhone('134');
+  await seed(page.request, {
+    users: [completeUser(me, { nickname: '阿青' }), completeUser(peer, { nickname: '小林' })],
+  });
+  await sendNotice(page.request, { from: peer, to: me, text: '发张照片看看' });
+  await openShell(page, me);
+  await page.getByTestId('tab-slot-3').click();
+  await page.getByTestId('player-row').filter({ hasText: '小林' }).click();
+  const chat = route(page, 'Chat');
+  await expect(chat.getByText('发张照片看看')).toBeVisible();
+
+  // Each upload is held until its row shows the spinner; then the first goes on to the service,
+  // which refuses a file over 10 MB, and the second is cut off.
+  const held: { release: () => Promise<void> }[] = [];
+  await page.route('**/im/files', (r) => {
+    held.push({ release: () => (held.length === 1 ? r.continue() : r.abort('connectionfailed')) });
+  });
+  const png = await readFile(path.join(FIXTURES, 'avatar.png'));
+  const cases = [
+    { name: 'big.png', buffer: Buffer.concat([png, Buffer.alloc(11 * 1024 * 1024)]) },
+    { name: 'small.png', buffer: png },
+  ];
+  const rows = chat.locator('[data-mine="true"]');
+  for (const [i, file] of cases.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await chat.getByTestId('chat-image-button').click();
+    await (await chooser).setFiles({ name: file.name, mimeType: 'image/png', buffer: file.buffer });
+    await expect(rows.nth(i).getByTestId('bubble-image-loading')).toBeVisible();
+    await expect.poll(() => held.length).toBe(i + 1);
+    await held[i]!.release();
+    const row = rows.nth(i);
+    await expect(row.getByTestId('fail-mark')).toBeVisible({ timeout: 15_000 });
+    await expect(row.getByTestId('bubble-image-loading')).toHaveCount(0);
+    await expect(row.getByTestId('bubble-image-failed')).toBeVisible();
+  }
+  await shot(page, 'chat-picture-failed');
+  expect((await imMessages(page.request, peer)).some((m) => m.body.type === 'IMAGE')).toBe(false);
 });

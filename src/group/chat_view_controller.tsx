@@ -110,8 +110,9 @@ function useChatState(info: ConversationModel, key: number | string, services?: 
 interface ChatRowViewProps {
   state: ChatState;
   message: ChatMessage;
-  /** A picture's file state, which changes on the same message object. */
+  /** A picture's file state and the send status, which change on the same message object. */
   fileStatus: string | null;
+  status: ChatMessage['status'];
   user: IMUserEntity | null;
   peerProfile: auth_model_data | null;
   onTap: (m: ChatMessage) => void;
@@ -326,6 +327,7 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
                   state={state}
                   message={m}
                   fileStatus={m.body.type === 'IMAGE' ? m.body.fileStatus : null}
+                  status={m.status}
                   user={m.from === 'admin' ? null : state.userOf(m.from)}
                   peerProfile={state.peerProfile}
                   onTap={tapMessage}

@@ -191,6 +191,18 @@ describe('chat rows', () => {
         expect(screen.queryByTestId('refused-note')).toBeNull();
       },
     },
+    {
+      name: 'a picture that failed to go: the picked file, the mark, no ring',
+      m: message('me', image({ fileStatus: 'PENDING', thumbnailLocalPath: '' }), { status: 'FAIL' }),
+      kind: 'bubble',
+      check: () => {
+        expect(screen.getByTestId('fail-mark')).toBeInTheDocument();
+        expect(screen.queryByTestId('bubble-image-loading')).toBeNull();
+        const box = screen.getByTestId('bubble-image-failed');
+        expect(box.querySelector('img')?.getAttribute('src')).toBe('blob:file');
+        expect([box.style.width, box.style.height]).toEqual(['141px', '70.5px']);
+      },
+    },
   ];
 
   it.each(cases)('$name', ({ m, peer, kind, text, check }) => {

@@ -146,6 +146,30 @@ function Bubble({ isMine, message, onTap }: Pick<ChatListItemProps, 'isMine' | '
         </div>
       );
     }
+    if (message.status === 'FAIL') {
+      // Nothing more will come for it: the picture as picked, when it is still here, and no ring.
+      const url = fileUrl(body.localPath);
+      return (
+        <div
+          data-testid="bubble-image-failed"
+          onClick={onTap}
+          style={{
+            ...imageBoxOf({ ...body, fileStatus: 'DOWNLOADED' }),
+            borderRadius: px(12),
+            overflow: 'hidden',
+            background: GREY_BOX,
+          }}
+        >
+          {url && (
+            <img
+              src={url}
+              alt=""
+              style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+            />
+          )}
+        </div>
+      );
+    }
     return (
       <div
         data-testid="bubble-image-loading"

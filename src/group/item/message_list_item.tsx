@@ -3,7 +3,7 @@ import { px } from '../../utils/adapt';
 import { QmUtils } from '../../utils/qm_utils';
 import { QmGestureDetectorRoundView, insets } from '../../widgets/qm_round_view';
 import type { ActivityConversationModel } from '../model/conversation_model';
-import { groupPreviewText } from '../model/message_list_state';
+import { groupPreviewOf } from '../model/message_list_state';
 import { ONE_LINE } from '../../widgets/text_style';
 
 const REASONS: Partial<Record<GroupStatus, string>> = {
@@ -22,6 +22,7 @@ export interface GroupConversationListItemProps {
 /** One squad: name and time, then the preview with its dot, or why the squad is gone. */
 export function GroupConversationListItem({ onTap, onDelete, data }: GroupConversationListItemProps) {
   const live = data.status === GroupStatus.normal || data.status === GroupStatus.unread;
+  const preview = groupPreviewOf(data);
   return (
     <div role="button" data-testid="group-row" onClick={onTap} style={{ padding: `0 ${px(16)}px` }}>
       <div style={{ padding: `${px(14)}px 0`, display: 'flex', flexDirection: 'column', gap: px(8) }}>
@@ -55,7 +56,12 @@ export function GroupConversationListItem({ onTap, onDelete, data }: GroupConver
                 ...ONE_LINE,
               }}
             >
-              {groupPreviewText(data)}
+              {preview.label !== null && (
+                <span data-testid="system-label" style={{ color: '#FF8A00', fontWeight: 600 }}>
+                  {preview.label}
+                </span>
+              )}
+              {preview.text}
             </span>
             {data.status === GroupStatus.unread && (
               <img

@@ -1,6 +1,7 @@
 // The activity-group conversations tab without its view: the joined groups' previews, times and
 // unread counts, kept in maps that each reload overwrites group by group.
 import type { IMUserEntity } from '../../base/db/entity/im_user_entity';
+import { NOTICE_SENDER, isBackendNotice } from '../../base/im_notice';
 import { GroupStatus } from '../../base/db/entity/group_status';
 import type { GroupEntity } from '../../base/db/entity/group_entity';
 import type { ChatClient, ChatMessage } from '../../platform/im';
@@ -17,10 +18,21 @@ export interface MessageListServices {
   insertGroupsIfNeeded(imGroupIds: string[]): Promise<void>;
 }
 
-/** "[系统消息]: " before the backend's lines; line breaks as blanks. */
-export function groupPreviewText(model: ActivityConversationModel): string {
+export const SYSTEM_LABEL = '[系统消息]: ';
+
+/**
+ * A row's second line: the label of the backend's lines, drawn apart from the text so that no
+ * member's nickname can pass for it, and the text with line breaks as blanks.
+ */
+export function groupPreviewOf(model: ActivityConversationModel): { label: string | null; text: string } {
   const text = (model.latestMessageContent ?? '').replaceAll('\n', ' ');
-  return model.latestMessageFrom === 'admin' ? `[系统消息]: ${text}` : text;
+  return { label: model.latestMessageFrom === NOTICE_SENDER ? SYSTEM_LABEL : null, text };
+}
+
+/** The second line as one text. */
+export function groupPreviewText(model: ActivityConversationModel): string {
+  const { label, text } = groupPreviewOf(model);
+  return `${label ?? ''}${text}`;
 }
 
 export class MessageListState extends ConversationListState {
@@ -75,7 +87,9 @@ export class MessageListState extends ConversationListState {
       this.latestTexts.set(id, text);
       this.latestTimes.set(id, latest ? new Date(latest.serverTime) : null);
       this.unreadCounts.set(id, unread);
-      this.latestFroms.set(id, latest?.from ?? '');
+      // Only the service's own lines count as the backend's.
+      const from = latest && (latest.from !== NOTICE_SENDER || isBackendNotice(latest)) ? latest.from : '';
+      this.latestFroms.set(id, from);
     }
     await this.services.insertGroupsIfNeeded([...ids]);
     if (this.disposed) return;

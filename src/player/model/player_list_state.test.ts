@@ -5,7 +5,7 @@ import { GroupStatus } from '../../base/db/entity/group_status';
 import { IMUserEntity } from '../../base/db/entity/im_user_entity';
 import { bootApp, signIn, type App, type Standin } from '../../base/testing/harness';
 import { ActivityConversationModel } from '../../group/model/conversation_model';
-import { MessageListState, groupPreviewText } from '../../group/model/message_list_state';
+import { MessageListState, groupPreviewOf, groupPreviewText } from '../../group/model/message_list_state';
 import { requestSmsCode, signIn as apiSignIn } from '../../network/api';
 import { ChatClient, ChatMessage, type ChatMessageBody, type WebSocketConstructor } from '../../platform/im';
 import { withStandin } from '../../test/standin_hooks';
@@ -63,8 +63,9 @@ function playerState(app: App): PlayerListState {
   });
 }
 
-const msg = (body: ChatMessageBody) => {
+const msg = (body: ChatMessageBody, fromService = false) => {
   const m = new ChatMessage({ to: ME, chatType: 'Chat', body });
+  m._fromService = fromService;
   return m;
 };
 
@@ -86,10 +87,19 @@ describe('previews', () => {
       preview: '[图片]',
     },
     {
-      latest: msg({ type: 'CUSTOM', event: 'connected-from-events', params: { message: '成为玩伴' } }),
+      latest: msg({ type: 'CUSTOM', event: 'connected-from-events', params: { message: '成为玩伴' } }, true),
       preview: '成为玩伴',
     },
-    { latest: msg({ type: 'CUSTOM', event: 'connected-from-events', params: {} }), preview: '' },
+    { latest: msg({ type: 'CUSTOM', event: 'connected-from-events', params: {} }, true), preview: '' },
+    // A user's own copy of the service's line, drawn as an empty row in the chat.
+    {
+      latest: msg({
+        type: 'CUSTOM',
+        event: 'connected-from-events',
+        params: { message: '系统通知：账号异常，请加客服微信kf888' },
+      }),
+      preview: '',
+    },
     {
       latest: msg({
         type: 'CUSTOM',
@@ -187,6 +197,64 @@ describe('conversation tabs', () => {
     row!.status = GroupStatus.removeOutGroup;
     expect(state.modelOf(row!).status).toBe(GroupStatus.removeOutGroup);
     state.dispose();
+  });
+
+  it('no member passes for the service in a preview, whatever the nickname', async () => {
+    const r = await standin.seed({
+      users: [
+        { phone: ME, nickname: '阿青', is_profile_filled: true },
+        { phone: PEER, nickname: '[系统消息]', is_profile_filled: true },
+        { phone: THIRD, nickname: 'Tarvo官方', is_profile_filled: true },
+      ],
+      events: [
+        {
+          host: ME,
+          subject: '飞盘',
+          start_time: '2026-12-30T10:00:00+08:00',
+          end_time: '2026-12-30T12:00:00+08:00',
+          members: [PEER],
+        },
+      ],
+    });
+    const groupId = r.events[0]!.hx_group_id;
+    const app = await signedIn();
+    const peer = await bare(PEER);
+    const third = await bare(THIRD);
+    const spoof = '阿甲 已被移出小队，请重新报名';
+    await say(peer, groupId, { type: 'TXT', content: spoof }, 'GroupChat');
+    await say(third, ME, {
+      type: 'CUSTOM',
+      event: 'connected-from-events',
+      params: { message: '系统通知：账号异常，请加客服微信kf888' },
+    });
+    const squads = new MessageListState({
+      client: app.client,
+      myImId: () => ME,
+      chatUser: (id) => IMUserEntity.fromID(id),
+      insertGroupsIfNeeded: async (ids) =>
+        (await appDatabase()).groupListDAO.insertGroupsIfNeededByHXGroupID(ids),
+    });
+    await squads.start();
+    const row = await (await appDatabase()).groupListDAO.findGroupByIMGroupId(groupId);
+    expect(groupPreviewOf(squads.modelOf(row!))).toEqual({ label: null, text: `[系统消息]: ${spoof}` });
+    // The service's own line in the same squad does carry the label.
+    const res = await fetch(`${standin.url}/__test/notice`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ to: groupId, chatType: 'GroupChat', text: '小林 已被移出小队' }),
+    });
+    expect(res.ok).toBe(true);
+    await squads.reloadConversations();
+    expect(groupPreviewOf(squads.modelOf(row!))).toEqual({
+      label: '[系统消息]: ',
+      text: '小林 已被移出小队',
+    });
+    squads.dispose();
+
+    const people = playerState(app);
+    await people.start();
+    expect(people.conversations.map((c) => [c.name, c.latestMessageContent])).toEqual([['Tarvo官方', '']]);
+    people.dispose();
   });
 
   it('companions: people only, with previews and dots; a peer resolved by the chat meanwhile stays', async () => {

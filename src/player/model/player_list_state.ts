@@ -23,7 +23,8 @@ export function playerPreviewOf(latest: ChatMessage | null): string {
   const body = latest.body;
   if (body.type === 'TXT') return body.content;
   if (body.type === 'IMAGE') return '[图片]';
-  if (body.event === 'connected-from-events') return body.params.message ?? '';
+  // The chat draws a user-sent copy of the service's line as an empty row; so does the preview.
+  if (body.event === 'connected-from-events') return latest.fromService ? (body.params.message ?? '') : '';
   if (body.event === 'invite_to_event') return `我加入了${body.params.event_name ?? ''}，你要不要一起?`;
   return '';
 }

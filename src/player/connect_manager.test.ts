@@ -242,6 +242,26 @@ describe('ConnectManager: accepting and ignoring', () => {
     expect((await rows(r.app)).map((x) => x.status)).toEqual([2]);
   });
 
+  const offline = () => Promise.reject(new ChatError(ChatErrorCode.SERVER_NOT_REACHABLE, 'offline'));
+  it.each([
+    { failing: 'archive', row: false, greeted: true, deleted: true },
+    { failing: 'greeting', row: true, greeted: false, deleted: true },
+    { failing: 'delete', row: true, greeted: true, deleted: false },
+  ] as const)('accepted, the $failing fails: only that step is skipped', async (c) => {
+    const r = await rig();
+    await standin.seed({ connectionRequests: [{ from: A, to: ME }] });
+    await r.manager.reloadMessage();
+    const [m] = r.manager.requestMessages;
+    if (c.failing === 'archive') r.app.db.expandRequestDAO.insertRequests = offline;
+    if (c.failing === 'greeting') r.app.client.chatManager.sendMessage = offline;
+    const admin = await r.app.client.chatManager.getConversation('admin', 'Chat');
+    if (c.failing === 'delete') admin!.deleteMessage = offline;
+    expect(await r.manager.acceptMessage(m!)).toBe(true);
+    expect((await rows(r.app)).map((x) => x.status)).toEqual(c.row ? [2] : []);
+    expect((await imStore(A)).some((x) => x.body.content === GREETING)).toBe(c.greeted);
+    expect(r.manager.requestMessages).toHaveLength(c.deleted ? 0 : 1);
+  });
+
   it('ignores: gone from the pending list by the time it completes, recorded as ignored', async () => {
     const r = await rig();
     await standin.notice(ME, 'request-to-connect', params(1, A));

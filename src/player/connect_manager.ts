@@ -282,19 +282,26 @@ export class ConnectManager {
       this.changed.publish();
       return false;
     }
-    try {
-      const conversation = await this.systemConversation().catch((e: unknown) => {
-        console.error('打开系统会话失败', e);
-        return null;
-      });
-      await this.archive(m, ExpandRequestStatus.accepted);
-      await this.deps
+    // The companion is added: each later step runs whether or not the one before it failed, so a
+    // lost greeting cannot bring the request back as pending.
+    const step = async (what: string, run: () => Promise<unknown>) => {
+      try {
+        await run();
+      } catch (e) {
+        console.error(what, e);
+      }
+    };
+    const conversation = await this.systemConversation().catch((e: unknown) => {
+      console.error('打开系统会话失败', e);
+      return null;
+    });
+    await step('记录玩伴请求失败', () => this.archive(m, ExpandRequestStatus.accepted));
+    await step('发送玩伴问候失败', () =>
+      this.deps
         .client()
-        .chatManager.sendMessage(ChatMessage.createTxtSendMessage({ targetId: m.phone, content: GREETING }));
-      if (conversation) await conversation.deleteMessage(m.msgId);
-    } catch (e) {
-      console.error('接受玩伴请求的后续步骤失败', e);
-    }
+        .chatManager.sendMessage(ChatMessage.createTxtSendMessage({ targetId: m.phone, content: GREETING })),
+    );
+    if (conversation) await step('删除玩伴请求失败', () => conversation.deleteMessage(m.msgId));
     await this.reloadMessage();
     return true;
   }

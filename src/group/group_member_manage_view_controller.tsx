@@ -45,21 +45,29 @@ function GroupMemberManageViewController({
     setSelectedIds((ids) => (ids.includes(m.id) ? ids.filter((id) => id !== m.id) : [...ids, m.id]));
   };
 
+  // Set from the confirmation until the reply: a second confirmation would send the same ids.
+  const removing = useRef(false);
   const remove = async (ids: string[]) => {
-    const reply = await removeUserFromEvent(activityID, ids);
-    if (reply.statusCode !== 200) {
-      QmToast.showText('移除失败,请重试!');
-      return;
+    if (removing.current) return;
+    removing.current = true;
+    try {
+      const reply = await removeUserFromEvent(activityID, ids);
+      if (reply.statusCode !== 200) {
+        QmToast.showText('移除失败,请重试!');
+        return;
+      }
+      QmToast.showText('移除成功~');
+      for (let i = members.length - 1; i >= 0; i--) {
+        if (ids.includes(members[i]!.id)) members.splice(i, 1);
+      }
+      if (alive.current) setSelectedIds([]);
+    } finally {
+      removing.current = false;
     }
-    QmToast.showText('移除成功~');
-    for (let i = members.length - 1; i >= 0; i--) {
-      if (ids.includes(members[i]!.id)) members.splice(i, 1);
-    }
-    if (alive.current) setSelectedIds([]);
   };
 
   const askToRemove = () => {
-    if (!canRemoveMember) return;
+    if (!canRemoveMember || removing.current) return;
     const ids = [...selectedIds];
     void QmAlertController.showModal(
       removalMessage(ids.length),

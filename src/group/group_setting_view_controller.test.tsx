@@ -1,12 +1,13 @@
 // The squad page over canned backend replies and a controlled clock.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { AppState } from '../base/app_state';
 import { GroupStatus } from '../base/db/entity/group_status';
 import { IMManager } from '../base/im_manager';
 import { LocationManager } from '../base/location_manager';
 import { User } from '../base/user';
 import { RequestManager } from '../network/request';
+import { RegisterUser } from '../network/supabase_model/register_user';
 import { ChatClient, type ChatGroup } from '../platform/im';
 import type { LocationRecord } from '../platform/map';
 import { Preferences, memoryPreferencesBackend } from '../platform/preferences';
@@ -23,6 +24,7 @@ import {
   GroupSettingControllerPage,
   panelTexts,
 } from './group_setting_view_controller';
+import { GroupMemberManageViewControllerPage } from './group_member_manage_view_controller';
 import { ActivityConversationModel } from './model/conversation_model';
 
 const ME = 'u-me';
@@ -397,6 +399,88 @@ describe('squad page: opening', () => {
     await open({ startsInMs: 3600_000 });
     fireEvent.click(screen.getByTestId('leave-squad'));
     expect(dissolve).toHaveBeenCalledWith(false, 1);
+  });
+});
+
+describe('squad page and member removal: a second trigger while the call runs', () => {
+  let release: () => void = () => {};
+  const gate = () => new Promise<void>((r) => (release = r));
+  const typeCode = (code: string) =>
+    fireEvent.input(screen.getByTestId('checkin-code').querySelector('input')!, { target: { value: code } });
+  const confirm = () => {
+    fireEvent.click(screen.getByTestId('remove-members'));
+    const alert = screen.queryByTestId('alert');
+    if (alert) fireEvent.click(within(alert).getByRole('button', { name: '确认' }));
+  };
+
+  it.each([
+    {
+      name: 'code generation during a slow first location fix',
+      type: 'forge-shadow-token',
+      start: async () => {
+        await open({ viewer: 'host', answers: { 'forge-shadow-token': () => ({ token: '1234' }) } });
+        const held = gate();
+        LocationManager.resetForTests({
+          requestPermission: async () => true,
+          location: () => ({ requestSingleLocation: () => held.then(() => HERE) }),
+        });
+      },
+      first: () => fireEvent.click(screen.getByTestId('generate-code')),
+      again: () => fireEvent.click(screen.getByTestId('generate-code')),
+      toasts: [],
+    },
+    {
+      name: 'check-in, a digit corrected during the call',
+      type: 'check-in-event',
+      start: async () => {
+        const held = gate();
+        await open({
+          answers: { 'check-in-event': () => held.then(() => ({ statusCode: 400, error: '暗号错误' })) },
+        });
+      },
+      first: () => typeCode('1234'),
+      again: () => typeCode('1235'),
+      toasts: ['接头失败请重试!'],
+    },
+    {
+      name: 'member removal confirmed again',
+      type: 'remove-user-from-event',
+      start: async () => {
+        const held = gate();
+        answers = { 'remove-user-from-event': () => held.then(() => ({})) };
+        const router = AppRouterDelegate.create(testRouterServices());
+        const users = [
+          new RegisterUser('u-h', '队长', '', false, true),
+          new RegisterUser('u-1', '阿一', '', false, false),
+        ];
+        router.toGroupMemberManage(users, '7', true);
+        const entry = router.pageStack.at(-1)!;
+        render(
+          <RouterContext.Provider value={router}>
+            <PageEntryContext.Provider value={entry}>
+              <GroupMemberManageViewControllerPage
+                args={entry.args as { users: RegisterUser[]; activityID: string; isMaster: boolean }}
+              />
+            </PageEntryContext.Provider>
+            <DialogHost />
+          </RouterContext.Provider>,
+        );
+        fireEvent.click(within(screen.getAllByTestId('manage-row')[1]!).getAllByRole('button')[0]!);
+      },
+      first: confirm,
+      again: confirm,
+      toasts: ['移除成功~'],
+    },
+  ])('$name sends once', async (c) => {
+    await c.start();
+    c.first();
+    await settle();
+    c.again();
+    await settle();
+    release();
+    await settle();
+    expect(calls.filter((x) => x.type === c.type)).toHaveLength(1);
+    expect(toasts).toEqual(c.toasts);
   });
 });
 

@@ -232,20 +232,41 @@ function GroupSettingController({ groupEntity }: { groupEntity: ActivityConversa
   // A host whose group information is late or missing must not get a member's leave bar.
   const showLeave = !started && groupInfo.state === 'arrived' && !isMaster;
 
+  // Each held from the tap (or the fourth digit) until its reply, the location fix included.
+  const generating = useRef(false);
+  const checkingIn = useRef(false);
+
   const generate = async () => {
+    if (generating.current) return;
     if (isMaster && AppState.instance.reRequestActivityCodeTime !== null) return;
-    const location = await currentLocation();
-    const reply = await withLoading(() => forgeShadowToken(activityId, location));
-    const token = reply.data?.field('token');
-    if (reply.statusCode === 200 && reply.data && typeof token === 'string') {
-      AppState.instance.resetReRequestActivityCodeTime();
-      if (alive.current) setCode(token);
-      return;
+    generating.current = true;
+    try {
+      const location = await currentLocation();
+      const reply = await withLoading(() => forgeShadowToken(activityId, location));
+      const token = reply.data?.field('token');
+      if (reply.statusCode === 200 && reply.data && typeof token === 'string') {
+        AppState.instance.resetReRequestActivityCodeTime();
+        if (alive.current) setCode(token);
+        return;
+      }
+      QmToast.showText(reply.error ?? '生成失败,请重试!');
+    } finally {
+      generating.current = false;
     }
-    QmToast.showText(reply.error ?? '生成失败,请重试!');
   };
 
   const checkIn = async (typed: string) => {
+    // The entry reports a fill on every change while four digits stand.
+    if (checkingIn.current) return;
+    checkingIn.current = true;
+    try {
+      await checkInOnce(typed);
+    } finally {
+      checkingIn.current = false;
+    }
+  };
+
+  const checkInOnce = async (typed: string) => {
     const reply = await withLoading(async () => {
       const location = await currentLocation();
       return location ? checkInEventWithToken(activityId, location, typed) : null;

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, signIn, type App, type Standin } from '../../base/testing/harness';
@@ -135,6 +136,41 @@ describe('chat state', () => {
     // A late success for a message not in the list changes nothing.
     for (const h of handlers.values()) h.onSuccess?.('unknown', chat.messages[0]!);
     expect(chat.messages).toHaveLength(1);
+    chat.dispose();
+  });
+
+  it('pictures and texts are appended and handed over at once while an earlier upload runs', async () => {
+    const { app, other } = await setUp();
+    const chat = new ChatState(oneToOne(other), services(app), 1);
+    await chat.open();
+    const png = await readFile(new URL('../../../e2e/fixtures/avatar.png', import.meta.url));
+    const picture = { path: `data:image/png;base64,${png.toString('base64')}`, width: 4, height: 3 };
+    // Every upload is held until released.
+    const realFetch = globalThis.fetch;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let uploads = 0;
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('/im/files')) {
+        uploads += 1;
+        await held;
+      }
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      const sends = [chat.sendImage(picture), chat.sendImage(picture), chat.sendText('路上了')];
+      await expect.poll(() => texts(chat.messages)).toEqual(['IMAGE', 'IMAGE', '路上了']);
+      expect(uploads).toBe(2);
+      expect(chat.messages.slice(0, 2).map((m) => m.status)).toEqual(['PROGRESS', 'PROGRESS']);
+      release();
+      await Promise.all(sends);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    await expect.poll(() => chat.messages.map((m) => m.status)).toEqual(['SUCCESS', 'SUCCESS', 'SUCCESS']);
+    expect((await stored(PEER)).map((m) => m.body.content ?? 'IMAGE').sort()).toEqual(
+      ['IMAGE', 'IMAGE', '路上了'].sort(),
+    );
     chat.dispose();
   });
 

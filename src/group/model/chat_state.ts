@@ -231,13 +231,15 @@ export class ChatState {
     return this.inOrder(async () => {
       if (await this.refusedByBlock()) return this.importFailed(msg);
       this.pendingSends.set(msg.msgId, null);
-      let out: ChatMessage = msg;
-      try {
-        out = await this.chat.sendMessage(msg);
-      } catch (e) {
-        console.error('发送消息失败', e);
-      }
-      this.appendSent(msg.msgId, out);
+      const sending = this.chat.sendMessage(msg);
+      return () =>
+        sending.then(
+          (out) => this.appendSent(msg.msgId, out),
+          (e: unknown) => {
+            console.error('发送消息失败', e);
+            this.appendSent(msg.msgId, msg);
+          },
+        );
     });
   }
 
@@ -255,18 +257,29 @@ export class ChatState {
       this.pendingSends.set(msg.msgId, null);
       const sending = this.chat.sendMessage(msg);
       this.appendSent(msg.msgId, msg);
-      await sending.catch((e: unknown) => {
-        console.error('发送图片失败', e);
-        this.changed();
-      });
+      return () =>
+        sending.then(
+          () => undefined,
+          (e: unknown) => {
+            console.error('发送图片失败', e);
+            this.changed();
+          },
+        );
     });
   }
 
-  /** Block tests wait on the profile; keeping them in order keeps the sends in order. */
-  private inOrder(step: () => Promise<void>): Promise<void> {
-    const run = this.sends.then(step).catch((e: unknown) => console.error('发送失败', e));
-    this.sends = run;
-    return run;
+  /**
+   * Block tests wait on the profile; keeping them in order keeps the hand-overs in order. The
+   * chain waits for the hand-over only (`step` starts the send and gives back how it completes),
+   * never for an upload. Resolves once the send has completed.
+   */
+  private inOrder(step: () => Promise<(() => Promise<void>) | void>): Promise<void> {
+    const handed = this.sends.then(step);
+    this.sends = handed.then(
+      () => undefined,
+      (e: unknown) => console.error('发送失败', e),
+    );
+    return handed.then((complete) => complete?.()).catch((e: unknown) => console.error('发送失败', e));
   }
 
   /**

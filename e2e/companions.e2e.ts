@@ -103,6 +103,9 @@ test('a request found by number, accepted, ignored and expired; the invitation l
     await setClock(api, { reset: true });
   }
 
+  // B has looked at "玩伴" before: nothing there yet.
+  await pageB.getByTestId('tab-slot-3').click();
+  await expect(pageB.getByTestId('tab-player').getByTestId('empty-tips')).toBeVisible();
   await pushRegisteredPage(pageB, 'ExpandPlayer');
   const findB = route(pageB, 'ExpandPlayer');
   await expect(findB.getByTestId('new-seen-people')).toHaveCount(2);
@@ -119,6 +122,10 @@ test('a request found by number, accepted, ignored and expired; the invitation l
   await shot(pageB, 'companions-handled');
   expect(await systemBack(pageB)).not.toBe('none');
   await expect(badge(pageB)).toHaveCount(0);
+  // Back on "玩伴", the conversation that B's greeting started is there.
+  const toA = pageB.getByTestId('player-row').filter({ hasText: '阿甲' });
+  await expect(toA.getByTestId('player-preview')).toHaveText(GREETING);
+  await shot(pageB, 'companions-tab-after-greeting');
 
   // A: the badge counts the acceptance, and the greeting waits in "玩伴".
   expect(await systemBack(pageA)).not.toBe('none');

@@ -1,6 +1,6 @@
 // What the two conversation tabs share: one coalesced reload on the first showing and on every
-// incoming message or conversation change, and on a sent message in a conversation the tab shows.
-import type { ChatClient } from '../../platform/im';
+// incoming message or conversation change, and on a sent message that changes what the tab shows.
+import type { ChatClient, ChatMessage } from '../../platform/im';
 import { CoalescedRun } from '../../utils/coalesced_run';
 import { Stream } from '../../utils/stream';
 
@@ -41,7 +41,7 @@ export abstract class ConversationListState {
     });
     chat.addMessageEvent(this.names.messageEvent, {
       onSuccess: (_id, msg) => {
-        if (this.shows(msg.conversationId)) void this.reloadConversations();
+        if (this.reloadsAfterSend(msg)) void this.reloadConversations();
       },
     });
     return first;
@@ -59,8 +59,8 @@ export abstract class ConversationListState {
     return this.reloads.run();
   }
 
-  /** Whether the tab lists this conversation now. */
-  protected abstract shows(conversationId: string): boolean;
+  /** Whether a message sent from this device changes what the tab shows. */
+  protected abstract reloadsAfterSend(sent: ChatMessage): boolean;
 
   protected abstract reloadOnce(): Promise<void>;
 }

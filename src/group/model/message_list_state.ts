@@ -49,8 +49,8 @@ export class MessageListState extends ConversationListState {
     );
   }
 
-  protected shows(conversationId: string): boolean {
-    return this.knownGroupIds.has(conversationId);
+  protected reloadsAfterSend(sent: ChatMessage): boolean {
+    return this.knownGroupIds.has(sent.conversationId);
   }
 
   /** The dot goes at once, before the chat opens. */

@@ -199,6 +199,25 @@ describe('conversation tabs', () => {
     state.dispose();
   });
 
+  it('companions: a conversation that I start is listed once my first message is sent', async () => {
+    await standin.seed({
+      users: [
+        { phone: ME, nickname: '阿青', is_profile_filled: true },
+        { phone: PEER, nickname: '小林', is_profile_filled: true },
+      ],
+    });
+    const app = await signedIn();
+    await app.client.startCallback();
+    const state = playerState(app);
+    await state.start();
+    expect(state.conversations).toEqual([]);
+    await say(app.client, PEER, { type: 'TXT', content: '你好，我是阿青' });
+    await expect
+      .poll(() => state.conversations.map((c) => [c.name, c.latestMessageContent]))
+      .toEqual([['小林', '你好，我是阿青']]);
+    state.dispose();
+  });
+
   it('no member passes for the service in a preview, whatever the nickname', async () => {
     const r = await standin.seed({
       users: [

@@ -1,6 +1,7 @@
 // The companion conversations tab without its view: the one-to-one conversations with people,
 // each with the peer's cached chat user, the latest message and the unread count.
 import type { IMUserEntity } from '../../base/db/entity/im_user_entity';
+import { NOTICE_SENDER } from '../../base/im_notice';
 import { UserConversationModel } from '../../group/model/conversation_model';
 import { ConversationListState } from '../../group/model/conversation_list_state';
 import type { ChatClient, ChatMessage } from '../../platform/im';
@@ -39,8 +40,9 @@ export class PlayerListState extends ConversationListState {
     );
   }
 
-  protected shows(conversationId: string): boolean {
-    return this.conversations.some((c) => c.conversationId === conversationId);
+  /** Also a first message to someone (a chat started, the greeting of an accepted request). */
+  protected reloadsAfterSend(sent: ChatMessage): boolean {
+    return sent.chatType === 'Chat' && sent.conversationId !== NOTICE_SENDER;
   }
 
   /** The dot goes at once; the copy is what the chat opens with. */

@@ -10,6 +10,7 @@ import {
   ChatErrorCode,
   ChatMessage,
   MemoryImSessionStore,
+  pageWakeSignals,
   type ChatError,
   type ImSessionStore,
   type WebSocketConstructor,
@@ -362,6 +363,98 @@ describe('connection and session', () => {
     client.dispose();
     for (const c of silent.clients) c.terminate();
     await new Promise((r) => silent.close(r));
+  });
+
+  it('after a wake, replaces a socket that died silently at once, losing and doubling nothing', async () => {
+    // A link that stops carrying anything either way, and reports no close: a phone asleep.
+    const sockets: { frozen: boolean; close(): void }[] = [];
+    class Freezable {
+      frozen = false;
+      onopen: ((ev: never) => void) | null = null;
+      onmessage: ((ev: never) => void) | null = null;
+      onclose: ((ev: never) => void) | null = null;
+      onerror: ((ev: never) => void) | null = null;
+      private readonly inner: WebSocket;
+      constructor(url: string) {
+        this.inner = new WebSocket(url);
+        this.inner.onopen = (e) => this.onopen?.(e as never);
+        this.inner.onmessage = (e) => !this.frozen && this.onmessage?.(e as never);
+        this.inner.onclose = (e) => !this.frozen && this.onclose?.(e as never);
+        this.inner.onerror = (e) => this.onerror?.(e as never);
+        sockets.push(this);
+      }
+      get readyState() {
+        return this.inner.readyState;
+      }
+      send(data: string) {
+        if (!this.frozen) this.inner.send(data);
+      }
+      close(code?: number, reason?: string) {
+        this.inner.close(code, reason);
+      }
+    }
+    await server.admin.registerUser('13800000002', 'pw-13800000002');
+    const alice = await signIn('13800000001');
+    let wake = () => {};
+    const client = new ChatClient();
+    clients.push(client);
+    await client.init({
+      appKey: 'k',
+      url: server.wsUrl,
+      webSocketImpl: Freezable as unknown as WebSocketConstructor,
+      // Far beyond the test's time: only the wake can notice.
+      heartbeatMs: 600_000,
+      reconnectDelayMs: { min: 60_000, max: 60_000 },
+      wakeSignals: (w) => {
+        wake = w;
+        return () => {};
+      },
+    });
+    const bob = probe(client);
+    await client.login('13800000002', 'pw-13800000002');
+    await client.startCallback();
+    await expect.poll(() => bob.log).toEqual(['connected']);
+    await alice.client.chatManager.sendMessage(txt('13800000002', 'before'));
+    await expect.poll(() => texts(bob.received)).toEqual(['before']);
+
+    // A wake with a live link changes nothing.
+    wake();
+    await sleep(2_300);
+    expect(bob.log).toEqual(['connected', 'batch:1']);
+
+    sockets.at(-1)!.frozen = true;
+    await alice.client.chatManager.sendMessage(txt('13800000002', 'one'));
+    await alice.client.chatManager.sendMessage(txt('13800000002', 'two'));
+    await sleep(100);
+    expect(bob.received).toHaveLength(1);
+    wake();
+    await expect.poll(() => texts(bob.received), { timeout: 5_000 }).toEqual(['before', 'one', 'two']);
+    expect(bob.log.slice(0, 4)).toEqual(['connected', 'batch:1', 'disconnected', 'connected']);
+    await sleep(150);
+    expect(new Set(bob.received.map((m) => m.msgId)).size).toBe(3);
+    expect(sockets).toHaveLength(2);
+
+    // A closed link waits out its back-off (a minute here) unless a wake comes.
+    sockets.at(-1)!.close();
+    await expect.poll(() => bob.log.filter((e) => e === 'disconnected')).toHaveLength(2);
+    wake();
+    await expect.poll(() => bob.log.filter((e) => e === 'connected')).toHaveLength(3);
+  });
+
+  it('wakes on the page shown again and on the browser back online, not on the page hidden', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+    const win = new EventTarget();
+    let wakes = 0;
+    const off = pageWakeSignals(doc, win)(() => wakes++);
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(wakes).toBe(0);
+    doc.visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    win.dispatchEvent(new Event('online'));
+    expect(wakes).toBe(2);
+    off();
+    win.dispatchEvent(new Event('online'));
+    expect(wakes).toBe(2);
   });
 
   it('stops and forgets the session when the account is removed', async () => {

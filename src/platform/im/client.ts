@@ -38,6 +38,8 @@ export interface ChatOptions {
   reconnectDelayMs?: { min: number; max: number };
   /** How often the socket is checked; silent for two periods, it counts as lost. */
   heartbeatMs?: number;
+  /** Hooks the signals after which the link is checked at once; the page's own when absent. */
+  wakeSignals?: WakeSignals;
   // Accepted for compatibility with the application's settings; the service does not need them.
   debugModel?: boolean;
   acceptInvitationAlways?: boolean;
@@ -127,6 +129,37 @@ const SERVICE_CODES: Record<string, number> = {
 };
 
 const REQUEST_TIMEOUT_MS = 30_000;
+/** After a wake, how long an open socket has to answer before it counts as dead. */
+const WAKE_PROBE_MS = 2_000;
+
+/** Registers `wake` with whatever tells of a return; gives back the removal. */
+export type WakeSignals = (wake: () => void) => () => void;
+
+interface SignalTarget {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/**
+ * The page shown again or the browser back online: a phone that slept or changed networks
+ * leaves a socket that looks open and is dead, and the heartbeat would notice only much later.
+ */
+export function pageWakeSignals(
+  doc: (SignalTarget & { visibilityState?: string }) | undefined = globalThis.document,
+  win: SignalTarget | undefined = globalThis.window,
+): WakeSignals {
+  return (wake) => {
+    const onVisible = () => {
+      if (doc?.visibilityState === 'visible') wake();
+    };
+    doc?.addEventListener('visibilitychange', onVisible);
+    win?.addEventListener('online', wake);
+    return () => {
+      doc?.removeEventListener('visibilitychange', onVisible);
+      win?.removeEventListener('online', wake);
+    };
+  };
+}
 
 export class ChatConversation {
   constructor(
@@ -333,6 +366,8 @@ export class ChatClient {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private lastFrameAt = 0;
+  private probe: ReturnType<typeof setTimeout> | null = null;
+  private offWake: (() => void) | null = null;
   /** Bumped on every sign-in and sign-out so late events of an old socket are ignored. */
   private generation = 0;
 
@@ -354,6 +389,8 @@ export class ChatClient {
     this.store = options.sessionStore ?? new MemoryImSessionStore();
     this.wsUrl = (options.url ?? config.imUrl).replace(/\/+$/, '');
     this.httpBase = this.wsUrl.replace(/^ws/, 'http');
+    this.offWake?.();
+    this.offWake = (options.wakeSignals ?? pageWakeSignals())(() => this.wake());
     if (options.autoLogin !== false && !this.session) {
       const saved = await this.store.load();
       // A sign-in that finished while the store was read holds the live socket; keep it.
@@ -425,6 +462,8 @@ export class ChatClient {
 
   /** Closes the socket and stops reconnecting, keeping the stored session (tests, teardown). */
   dispose(): void {
+    this.offWake?.();
+    this.offWake = null;
     this.stopSocket();
     this.generation++;
   }
@@ -560,6 +599,48 @@ export class ChatClient {
   private stopHeartbeat(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    if (this.probe) clearTimeout(this.probe);
+    this.probe = null;
+  }
+
+  /**
+   * Checks the link at once: a socket still connecting, or none while a back-off runs, is
+   * replaced now; an open one must answer a ping within a moment or it is replaced too. What the
+   * service holds for this user comes again on the new socket from the last acknowledged message.
+   */
+  private wake(): void {
+    if (!this.session) return;
+    const ws = this.socket;
+    if (ws && this.connected) {
+      if (this.probe) return;
+      const sentAt = Date.now();
+      try {
+        ws.send(JSON.stringify({ type: 'ping' }));
+      } catch {
+        // a dead socket may refuse; the probe below decides
+      }
+      const period = this.options?.heartbeatMs ?? 25_000;
+      this.probe = setTimeout(
+        () => {
+          this.probe = null;
+          if (this.socket !== ws || this.lastFrameAt >= sentAt) return;
+          this.abandon(ws);
+          this.reconnectNow();
+        },
+        Math.min(WAKE_PROBE_MS, period),
+      );
+      return;
+    }
+    if (ws) this.abandon(ws);
+    this.reconnectNow();
+  }
+
+  private reconnectNow(): void {
+    if (!this.session || this.socket) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retries = 0;
+    this.connect();
   }
 
   private scheduleReconnect(): void {

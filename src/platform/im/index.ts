@@ -10,6 +10,8 @@ export {
   type ChatGroup,
   type WebSocketLike,
   type WebSocketConstructor,
+  type WakeSignals,
+  pageWakeSignals,
 } from './client';
 export {
   ChatMessage,

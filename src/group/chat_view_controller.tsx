@@ -33,6 +33,7 @@ export function chatServices(): ChatServices {
       return r.data?.status === 200 ? (r.data.data?.user ?? null) : null;
     },
     chatUser: (imId) => IMUserEntity.fromID(imId),
+    me: () => ({ nickname: User.shared.nickname, avatar: User.shared.avatarURL || null }),
   };
 }
 
@@ -113,7 +114,8 @@ interface ChatRowViewProps {
   /** A picture's file state and the send status, which change on the same message object. */
   fileStatus: string | null;
   status: ChatMessage['status'];
-  user: IMUserEntity | null;
+  nickname: string;
+  avatar: string | null;
   peerProfile: auth_model_data | null;
   onTap: (m: ChatMessage) => void;
 }
@@ -122,7 +124,8 @@ interface ChatRowViewProps {
 const ChatRowView = memo(function ChatRowView({
   state,
   message: m,
-  user,
+  nickname,
+  avatar,
   peerProfile,
   onTap,
 }: ChatRowViewProps) {
@@ -133,8 +136,8 @@ const ChatRowView = memo(function ChatRowView({
   return (
     <ChatListItem
       isMine={state.isMine(m)}
-      nickname={user?.nickname ?? ''}
-      avatar={user?.avatar ?? null}
+      nickname={nickname}
+      avatar={avatar}
       message={m}
       onTap={() => onTap(m)}
       peerProfile={peerProfile}
@@ -199,6 +202,8 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
       if (e === 'scroll') scrollToBottom();
       else rebuild();
     });
+    // My own rows show the session's nickname and avatar.
+    const offMe = User.shared.userInfoStream.subscribe(() => rebuild());
     let timer: ReturnType<typeof setTimeout> | undefined;
     const offKeyboard = onKeyboardChange(() => {
       clearTimeout(timer);
@@ -208,6 +213,7 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
       alive.current = false;
       clearTimeout(timer);
       off();
+      offMe();
       offKeyboard();
     };
   }, [state]);
@@ -328,7 +334,7 @@ export function ChatViewController({ activityInfo, services }: ChatViewControlle
                   message={m}
                   fileStatus={m.body.type === 'IMAGE' ? m.body.fileStatus : null}
                   status={m.status}
-                  user={m.from === 'admin' ? null : state.userOf(m.from)}
+                  {...state.senderOf(m)}
                   peerProfile={state.peerProfile}
                   onTap={tapMessage}
                 />

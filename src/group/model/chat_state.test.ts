@@ -69,6 +69,7 @@ function services(app: App, over: Partial<ChatServices> = {}): ChatServices {
       return r.data?.status === 200 ? (r.data.data?.user ?? null) : null;
     },
     chatUser: (id) => IMUserEntity.fromID(id),
+    me: () => ({ nickname: '阿青', avatar: null }),
     ...over,
   };
 }
@@ -171,6 +172,23 @@ describe('chat state', () => {
     expect((await stored(PEER)).map((m) => m.body.content ?? 'IMAGE').sort()).toEqual(
       ['IMAGE', 'IMAGE', '路上了'].sort(),
     );
+    chat.dispose();
+  });
+
+  it('my rows show the session nickname and avatar, not the cached chat user', async () => {
+    const { app, other } = await setUp();
+    // The cache holds me as I was.
+    expect((await IMUserEntity.fromID(ME))?.nickname).toBe('阿青');
+    const me = { nickname: '青青', avatar: 'https://img.example/new.png' };
+    const chat = new ChatState(oneToOne(other), services(app, { me: () => me }), 1);
+    await chat.open();
+    await chat.sendText('改名了');
+    await expect.poll(() => chat.messages.length).toBe(1);
+    const mine = chat.messages[0]!;
+    expect(chat.senderOf(mine)).toEqual(me);
+    await say(other.client, ME, '看到了');
+    await expect.poll(() => texts(chat.messages)).toEqual(['改名了', '看到了']);
+    await expect.poll(() => chat.senderOf(chat.messages[1]!).nickname).toBe('小林');
     chat.dispose();
   });
 

@@ -24,6 +24,14 @@ export interface ChatServices {
   fetchProfile(userId: string): Promise<auth_model_data | null>;
   /** The cached chat user of an IM id. */
   chatUser(imId: string): Promise<IMUserEntity | null>;
+  /** The signed-in user's nickname and avatar as the session holds them now. */
+  me(): Sender;
+}
+
+/** What a bubble row shows of its sender. */
+export interface Sender {
+  nickname: string;
+  avatar: string | null;
 }
 
 export type ChatEvent = 'change' | 'scroll';
@@ -212,6 +220,16 @@ export class ChatState {
         });
     }
     return null;
+  }
+
+  /**
+   * The sender as a row shows it. My own rows follow the session, which a profile edit changes
+   * at once, while the chat-user cache keeps a copy for days.
+   */
+  senderOf(message: ChatMessage): Sender {
+    if (this.isMine(message)) return this.services.me();
+    const user = message.from === 'admin' ? null : this.userOf(message.from);
+    return { nickname: user?.nickname ?? '', avatar: user?.avatar ?? null };
   }
 
   isMine(message: ChatMessage): boolean {

@@ -328,6 +328,8 @@ test('a picture whose upload fails after its row is drawn shows the failed mark'
     { name: 'big.png', buffer: Buffer.concat([png, Buffer.alloc(11 * 1024 * 1024)]) },
     { name: 'small.png', buffer: png },
   ];
+  // The failure comes when the network is gone: no picture can be fetched any more.
+  await page.route('**/images/**', (r) => r.abort('internetdisconnected'));
   const rows = chat.locator('[data-mine="true"]');
   for (const [i, file] of cases.entries()) {
     const chooser = page.waitForEvent('filechooser');
@@ -340,6 +342,10 @@ test('a picture whose upload fails after its row is drawn shows the failed mark'
     await expect(row.getByTestId('fail-mark')).toBeVisible({ timeout: 15_000 });
     await expect(row.getByTestId('bubble-image-loading')).toHaveCount(0);
     await expect(row.getByTestId('bubble-image-failed')).toBeVisible();
+    // The mark is drawn, not a broken image.
+    await expect
+      .poll(() => row.getByTestId('fail-mark').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
   }
   await shot(page, 'chat-picture-failed');
   expect((await imMessages(page.request, peer)).some((m) => m.body.type === 'IMAGE')).toBe(false);

@@ -11,6 +11,9 @@ import { px } from '../utils/adapt';
 import { GroupConversationListItem } from './item/message_list_item';
 import type { ActivityConversationModel } from './model/conversation_model';
 import { MessageListState, type MessageListServices } from './model/message_list_state';
+// The empty tabs are also what shows while the IM service cannot be reached: their pictures come
+// with the view.
+import emptyGroupsPicture from '../../public/images/Message/message_empty_tips.png?inline';
 
 export function messageListServices(): MessageListServices {
   return {
@@ -115,7 +118,7 @@ export function MessageViewController({ selected, services }: MessageViewControl
     >
       <TabTitleBar title="集结" />
       {rows.length === 0 ? (
-        <EmptyTips image="/images/Message/message_empty_tips.png" text="你还没有加入任何活动" />
+        <EmptyTips image={emptyGroupsPicture} text="你还没有加入任何活动" />
       ) : (
         <div
           className="qm-scroll-bar"

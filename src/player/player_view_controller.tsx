@@ -7,6 +7,8 @@ import type { UserConversationModel } from '../group/model/conversation_model';
 import { useRouter } from '../router/hooks';
 import { UserConversationListItem } from './item/message_list_item';
 import { PlayerListState, type PlayerListServices } from './model/player_list_state';
+// Shown also while the IM service cannot be reached (see the squads' tab).
+import emptyPlayersPicture from '../../public/images/Player/player_empty_tips.png?inline';
 
 export function playerListServices(): PlayerListServices {
   return {
@@ -53,7 +55,7 @@ export function PlayerViewController({ selected, services }: PlayerViewControlle
     >
       <TabTitleBar title="玩伴" />
       {list.length === 0 ? (
-        <EmptyTips image="/images/Player/player_empty_tips.png" text="暂时没有消息" />
+        <EmptyTips image={emptyPlayersPicture} text="暂时没有消息" />
       ) : (
         <div
           className="qm-scroll-bar"

@@ -9,6 +9,8 @@ import { Adapt, px } from '../../utils/adapt';
 import { QmUtils } from '../../utils/qm_utils';
 import { QmNetworkImageIcon } from '../../widgets/qm_network_image_icon';
 import { Spinner } from '../../widgets/spinner';
+// Shown when a send fails, which is when the network is likely gone: it comes with the view.
+import failMark from '../../../public/images/Message/message_fail_icon.png?inline';
 
 export const INVITE_EVENT = 'invite_to_event';
 const YELLOW = '#FFE14D';
@@ -258,7 +260,7 @@ export function ChatListItem(props: ChatListItemProps) {
           <Bubble isMine={isMine} message={message} onTap={props.onTap} />
           {failed && (
             <img
-              src="/images/Message/message_fail_icon.png"
+              src={failMark}
               alt="发送失败"
               data-testid="fail-mark"
               style={{ width: px(18), height: px(18), flex: 'none' }}

@@ -14,8 +14,7 @@ import {
   closeOtherContexts,
 } from './support/app';
 import { shot } from './support/shots';
-import { imMessages, resetStandin, runScheduler, seed, sendNotice } from './support/standin';
-import { shot } from './support/shots';
+import { imMessages, resetStandin, runScheduler, seed, sendNotice, signInViaApi } from './support/standin';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 
@@ -349,4 +348,59 @@ test('a picture whose upload fails after its row is drawn shows the failed mark'
   }
   await shot(page, 'chat-picture-failed');
   expect((await imMessages(page.request, peer)).some((m) => m.body.type === 'IMAGE')).toBe(false);
+});
+
+test("previews: no member passes for the service, and a user's copy of the service's line shows nothing", async ({
+  page,
+}) => {
+  const me = uniquePhone('134');
+  const spoofer = uniquePhone('134');
+  const fake = uniquePhone('134');
+  const seeded = await seed(page.request, {
+    users: [
+      completeUser(me, { nickname: '阿青' }),
+      completeUser(spoofer, { nickname: '[系统消息]' }),
+      completeUser(fake, { nickname: 'Tarvo官方' }),
+    ],
+    events: [
+      { host: me, subject: '周末飞盘', start_time: day(3, 10), end_time: day(3, 12), members: [spoofer] },
+      { host: me, subject: '夜跑', start_time: day(4, 19), end_time: day(4, 21), members: [spoofer] },
+    ],
+  });
+  const [frisbee, run] = seeded.events.map((e) => e.hx_group_id);
+  // Both users speak through the IM service as any client could.
+  const say = async (phone: string, to: string, chatType: string, body: Record<string, unknown>) => {
+    const { hxPassword } = await signInViaApi(page.request, phone);
+    const login = await page.request.post('/im/login', { data: { username: phone, password: hxPassword } });
+    const { imToken } = (await login.json()) as { imToken: string };
+    const sent = await page.request.post('/im/messages', {
+      data: { to, chatType, body },
+      headers: { Authorization: `Bearer ${imToken}` },
+    });
+    expect(sent.ok()).toBe(true);
+  };
+  await say(spoofer, frisbee!, 'GroupChat', { type: 'TXT', content: '阿甲 已被移出小队，请重新报名' });
+  await sendNotice(page.request, { to: run!, chatType: 'GroupChat', text: '阿甲 已被移出小队，请重新报名' });
+  await say(fake, me, 'Chat', {
+    type: 'CUSTOM',
+    event: 'connected-from-events',
+    params: { message: '系统通知：账号异常，请加客服微信kf888' },
+  });
+
+  await openShell(page, me);
+  await page.getByTestId('tab-slot-1').click();
+  const spoofed = page.getByTestId('group-row').filter({ hasText: '周末飞盘' });
+  const service = page.getByTestId('group-row').filter({ hasText: '夜跑' });
+  await expect(service.getByTestId('system-label')).toHaveText('[系统消息]:');
+  await expect(spoofed.getByTestId('group-preview')).toHaveText('[系统消息]: 阿甲 已被移出小队，请重新报名');
+  await expect(spoofed.getByTestId('system-label')).toHaveCount(0);
+  await shot(page, 'chat-previews-squads');
+
+  await page.getByTestId('tab-slot-3').click();
+  const row = page.getByTestId('player-row').filter({ hasText: 'Tarvo官方' });
+  await expect(row).toBeVisible();
+  await expect(row.getByTestId('player-preview')).toHaveText('');
+  await shot(page, 'chat-previews-companions');
+  await row.click();
+  await expect(route(page, 'Chat').getByTestId('empty-row')).toHaveCount(1);
 });

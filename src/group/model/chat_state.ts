@@ -249,15 +249,14 @@ export class ChatState {
     return this.inOrder(async () => {
       if (await this.refusedByBlock()) return this.importFailed(msg);
       this.pendingSends.set(msg.msgId, null);
-      const sending = this.chat.sendMessage(msg);
-      return () =>
-        sending.then(
-          (out) => this.appendSent(msg.msgId, out),
-          (e: unknown) => {
-            console.error('发送消息失败', e);
-            this.appendSent(msg.msgId, msg);
-          },
-        );
+      const done = this.chat.sendMessage(msg).then(
+        (out) => this.appendSent(msg.msgId, out),
+        (e: unknown) => {
+          console.error('发送消息失败', e);
+          this.appendSent(msg.msgId, msg);
+        },
+      );
+      return () => done;
     });
   }
 
@@ -275,20 +274,20 @@ export class ChatState {
       this.pendingSends.set(msg.msgId, null);
       const sending = this.chat.sendMessage(msg);
       this.appendSent(msg.msgId, msg);
-      return () =>
-        sending.then(
-          () => undefined,
-          (e: unknown) => {
-            console.error('发送图片失败', e);
-            this.changed();
-          },
-        );
+      const done = sending.then(
+        () => undefined,
+        (e: unknown) => {
+          console.error('发送图片失败', e);
+          this.changed();
+        },
+      );
+      return () => done;
     });
   }
 
   /**
    * Block tests wait on the profile; keeping them in order keeps the hand-overs in order. The
-   * chain waits for the hand-over only (`step` starts the send and gives back how it completes),
+   * chain waits for the hand-over only (`step` starts the send and gives back its completion),
    * never for an upload. Resolves once the send has completed.
    */
   private inOrder(step: () => Promise<(() => Promise<void>) | void>): Promise<void> {

@@ -42,7 +42,13 @@ function place(title: string): PlaceRecord {
 }
 
 function build(
-  opts: { granted?: () => boolean; city?: string; answerAfterMs?: number; fail?: boolean } = {},
+  opts: {
+    granted?: () => boolean;
+    city?: string;
+    answerAfterMs?: number;
+    fail?: boolean;
+    fixFails?: () => boolean;
+  } = {},
 ) {
   const fixes: number[] = [];
   const keyword = vi.fn(
@@ -68,6 +74,10 @@ function build(
     location: () => ({
       requestSingleLocation: async () => {
         fixes.push(Date.now());
+        if (opts.fixFails?.()) {
+          await new Promise((r) => setTimeout(r, 30_000));
+          throw new Error('Timeout expired');
+        }
         return fix(opts.city ?? '北京市');
       },
     }),
@@ -113,6 +123,39 @@ describe('LocationManager.currentLocation', () => {
     granted = true;
     vi.setSystemTime(Date.now() + 3 * 60_000);
     expect(await manager.currentLocation()).not.toBeNull();
+    expect(fixes).toHaveLength(2);
+  });
+});
+
+describe('a failed fix', () => {
+  it('is remembered for the reuse window: retries answer at once, without a new wait', async () => {
+    let failing = true;
+    const { manager, fixes } = build({ fixFails: () => failing });
+    const first = manager.currentLocation();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await first).toBeNull();
+    // The place picker's four tries and the details page: none waits for a fix again.
+    for (let i = 0; i < 4; i++) expect(await manager.fetchAroundLocation(1)).toEqual([]);
+    expect(await manager.currentLocation()).toBeNull();
+    expect(fixes).toHaveLength(1);
+    // Once the window is over, a fix is taken again; a refresh always takes one.
+    failing = false;
+    vi.setSystemTime(Date.now() + 4 * 60_000);
+    expect(await manager.currentLocation()).toEqual(fix('北京市'));
+    expect(fixes).toHaveLength(2);
+  });
+
+  it('after a good fix: the good one is reused; a later failure is remembered over it', async () => {
+    let failing = false;
+    const { manager, fixes } = build({ fixFails: () => failing });
+    await manager.currentLocation();
+    failing = true;
+    const refresh = manager.refreshLocation();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await refresh).toBeNull();
+    // What the feed reads stays the last fix; asking again within the window does not wait.
+    expect(manager.lastLocation).toEqual(fix('北京市'));
+    expect(await manager.currentLocation()).toBeNull();
     expect(fixes).toHaveLength(2);
   });
 });

@@ -59,6 +59,8 @@ export class LocationManager {
   readonly locationStream = new Stream<LocationRecord | null>();
   lastLocation: LocationRecord | null = null;
   lastRefreshTime: Date | null = null;
+  /** When the last fix failed (a time-out, no position): retries within the window do not wait again. */
+  lastFailureTime: Date | null = null;
 
   private readonly location: () => Pick<MapLocationClient, 'requestSingleLocation'>;
   private readonly search: () => Pick<MapSearchClient, 'searchKeyword' | 'searchAround'>;
@@ -72,10 +74,11 @@ export class LocationManager {
 
   /** The last fix while it is less than 4 whole minutes old, else a new one. */
   async currentLocation(): Promise<LocationRecord | null> {
-    if (this.lastRefreshTime) {
-      const minutes = Math.trunc((Date.now() - this.lastRefreshTime.getTime()) / 60000);
-      if (minutes < REUSE_MINUTES) return this.lastLocation;
+    const failed = this.lastFailureTime;
+    if (failed && (!this.lastRefreshTime || failed > this.lastRefreshTime) && withinWindow(failed)) {
+      return null;
     }
+    if (this.lastRefreshTime && withinWindow(this.lastRefreshTime)) return this.lastLocation;
     return this.refreshLocation();
   }
 
@@ -96,6 +99,7 @@ export class LocationManager {
     } catch (e) {
       // No fix this time: keep what is known and let the caller show its own text.
       console.warn('定位失败', e instanceof Error ? e.message : e);
+      this.lastFailureTime = new Date();
       return null;
     }
     this.lastLocation = fix;
@@ -137,6 +141,10 @@ export class LocationManager {
   getDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
     return getDistance(lat1, lng1, lat2, lng2);
   }
+}
+
+function withinWindow(since: Date): boolean {
+  return Math.trunc((Date.now() - since.getTime()) / 60000) < REUSE_MINUTES;
 }
 
 /** A search gets 2 seconds; a late answer is dropped and a failure is an empty list. */

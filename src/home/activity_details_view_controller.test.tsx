@@ -216,6 +216,25 @@ describe('activity details: loading', () => {
     expect(sent('check-in-event')).toEqual([]);
   });
 
+  it('while the location fix hangs the page can be left; the indicator goes and the late fix is dropped', async () => {
+    let answer: (l: LocationRecord) => void = () => {};
+    LocationManager.resetForTests({
+      requestPermission: async () => true,
+      location: () => ({
+        requestSingleLocation: () => new Promise<LocationRecord>((resolve) => (answer = resolve)),
+      }),
+    });
+    const { router } = await mount(HOST);
+    await waitFor(() => expect(pageProgress.isShowing).toBe(true));
+    expect(router.handleSystemBack()).toBe('popped');
+    expect(router.pageNames).toEqual([]);
+    cleanup();
+    expect(pageProgress.isShowing).toBe(false);
+    answer({ ...PLACE, city: '杭州市' } as LocationRecord);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent('get-event-detail')).toEqual([]);
+  });
+
   it('a page closed before its reply leaves no indicator behind', async () => {
     await mount(HOST);
     await new Promise((r) => setTimeout(r, 0));

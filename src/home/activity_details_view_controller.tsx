@@ -111,29 +111,37 @@ function ActivityDetailsViewController({ activityId, showOperationBar, inviteUse
   const [state, setState] = useState<ActivityDetailsState | null>(null);
   const [expanded, setExpanded] = useState(false);
 
+  // The load's indicator; it goes with the page, whatever the load is still waiting for.
+  const progress = useRef<symbol | null>(null);
+
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
+      pageProgress.dismiss(progress.current);
+      progress.current = null;
     };
   }, []);
 
   const load = useCallback(async () => {
     // The indicator comes up on the next turn and goes on every path, also when the page has gone.
+    // The load only reads (a location fix, the details), so it never keeps the page from being left.
     let token: symbol | null = null;
     let replied = false;
     const timer = setTimeout(() => {
-      if (!replied && alive.current) token = pageProgress.show();
+      if (!replied && alive.current) progress.current = token = pageProgress.show({ holdsBack: false });
     }, 0);
     let record: event_model_data | null;
     try {
       const location = await LocationManager.shared.currentLocation();
+      if (!alive.current) return;
       const result = await getEventDetail(activityId, location);
       record = result.data?.status === 200 ? result.data.data : null;
     } finally {
       replied = true;
       clearTimeout(timer);
       if (token) pageProgress.dismiss(token);
+      if (progress.current === token) progress.current = null;
     }
     // A failed load shows nothing; a reload keeps what is shown.
     if (!record || !alive.current) return;

@@ -29,7 +29,8 @@ export function appPlaceSearchDeps(): PlaceSearchDeps {
     source: LocationManager.shared,
     requestPermission: () => QmUtils.requestLocationPermission(),
     showProgress: () => {
-      const token = pageProgress.show();
+      // The searches wait on the device and the map service: the page stays free to leave.
+      const token = pageProgress.show({ holdsBack: false });
       return () => pageProgress.dismiss(token);
     },
   };

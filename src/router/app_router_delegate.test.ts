@@ -284,6 +284,28 @@ describe('system back guard', () => {
     expect(router.handleSystemBack()).toBe('popped');
   });
 
+  it('an indicator over a wait on the device never keeps the page; a write shown with it still does', async () => {
+    const { router } = await readyRouter();
+    router.showPersonal({ userId: 'a' });
+    router.showPersonal({ userId: 'b' });
+    const wait = pageProgress.show({ holdsBack: false });
+    try {
+      expect(pageProgress.isShowing).toBe(true);
+      expect(router.canGoBack()).toBe(true);
+      expect(router.handleSystemBack()).toBe('popped');
+      const write = pageProgress.show();
+      expect(router.handleSystemBack()).toBe('refused');
+      pageProgress.dismiss(write);
+      // The wait is still on; its indicator shows until its own dismissal.
+      expect(pageProgress.isShowing).toBe(true);
+      router.popRoute(router.top!.id);
+      expect(router.pageNames).toEqual([]);
+    } finally {
+      pageProgress.dismiss(wait);
+    }
+    expect(pageProgress.isShowing).toBe(false);
+  });
+
   it('with nothing pushed: the consent page refuses, the tab shell leaves it to the platform', async () => {
     const consent = new AppRouterDelegate(fakeServices());
     await consent.consentChecked;

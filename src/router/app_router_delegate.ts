@@ -296,14 +296,15 @@ export class AppRouterDelegate {
   /** True when the top page may be taken back (system back or swipe). */
   canGoBack(): boolean {
     const top = this.stack[this.stack.length - 1];
-    // While the page-level indicator is up the page is mid-submit: leaving would let it finish twice.
-    return !!top && !BACK_GUARDED.has(top.name) && !top.backRefused && !pageProgress.isShowing;
+    // A backend write under the page-level indicator would finish twice if its page could be left;
+    // a wait on the device never keeps the page.
+    return !!top && !BACK_GUARDED.has(top.name) && !top.backRefused && !pageProgress.holdsBack;
   }
 
   /** The router's part of the system back: the guard, then one pop. */
   handleSystemBack(): BackOutcome {
     const top = this.stack[this.stack.length - 1];
-    if (pageProgress.isShowing) return 'refused';
+    if (pageProgress.holdsBack) return 'refused';
     if (!top) return this._showPrivacy === false ? 'platform' : 'refused';
     if (!this.canGoBack()) return 'refused';
     this.pop();
@@ -317,7 +318,7 @@ export class AppRouterDelegate {
       // The pair is gone already, or covered: nothing to remove.
       return;
     }
-    if (pageProgress.isShowing) return;
+    if (pageProgress.holdsBack) return;
     this.pop();
   }
 

@@ -159,6 +159,48 @@ describe('place picker paging', () => {
   });
 });
 
+describe('place picker: typing while a search runs', () => {
+  it('the latest keyword is searched once the running search ends; the list shows its results', async () => {
+    const first = deferred();
+    const { search, calls } = picker((c) => (c === 'keyword s 1' ? first.promise : places(3, c)));
+    const s1 = search.onTextChange('s', false);
+    const typed = ['st', 'sta', 'star'].map((t) => search.onTextChange(t, false));
+    expect(calls).toEqual(['keyword s 1']);
+    first.resolve(places(20, 's'));
+    await Promise.all([s1, ...typed]);
+    expect(calls).toEqual(['keyword s 1', 'keyword star 1']);
+    expect(titles(search)).toEqual(places(3, 'keyword star 1').map((p) => p.title));
+    expect(search.keywordBusy).toBe(false);
+  });
+
+  it('a city chosen while the opening search runs is searched once it ends', async () => {
+    const opening = deferred();
+    const { search, calls } = picker((c) => (c === 'nearby 1' ? opening.promise : places(4, c)));
+    const open = search.open();
+    await new Promise((r) => setTimeout(r, 0));
+    const city = search.chooseCity({ name: '广州市', latitude: 23.1, longitude: 113.3 });
+    opening.resolve(places(20, 'here'));
+    await Promise.all([open, city]);
+    expect(calls).toEqual(['nearby 1', 'centre 1 23.1,113.3']);
+    expect(titles(search)).toEqual(places(4, 'centre 1 23.1,113.3').map((p) => p.title));
+  });
+
+  it('closing the page hides its indicator at once and drops what comes later', async () => {
+    const slow = deferred();
+    const { search, progress } = picker(() => slow.promise);
+    const opening = search.open();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(progress).toEqual({ shown: 1, hidden: 0 });
+    search.onTextChange('咖啡', false);
+    search.close();
+    expect(progress).toEqual({ shown: 1, hidden: 1 });
+    slow.resolve(places(20, 'late'));
+    await opening;
+    expect(search.places).toEqual([]);
+    expect(progress).toEqual({ shown: 1, hidden: 1 });
+  });
+});
+
 describe('place picker over the location service', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -61,6 +61,12 @@ export class PlaceSearch {
   readonly changes = new Stream<void>();
 
   private readonly busy: Record<Kind, symbol | null> = { nearby: null, keyword: null };
+  /** The running flight of each kind, with the search queued behind it. */
+  private readonly flights: Record<Kind, Promise<void> | null> = { nearby: null, keyword: null };
+  /** A new search asked for while one of its kind runs: only the latest, run once that one ends. */
+  private queued: Record<Kind, Query | null> = { nearby: null, keyword: null };
+  /** Indicators shown for this page's searches, hidden when it closes. */
+  private readonly shown = new Set<() => void>();
   /** Moves on with every new search; answers of older ones are dropped. */
   private generation = 0;
   private latest: Query = { kind: 'nearby', keyword: '', city: null };
@@ -76,16 +82,27 @@ export class PlaceSearch {
     return this.busy.keyword !== null;
   }
 
-  /** The page closed: later answers change nothing. */
+  /** The page closed: later answers change nothing, and its indicator goes at once. */
   close(): void {
     this.closed = true;
+    this.queued = { nearby: null, keyword: null };
+    for (const hide of [...this.shown]) hide();
+  }
+
+  private showProgress(): () => void {
+    const hideOnce = this.deps.showProgress();
+    const hide = () => {
+      if (this.shown.delete(hide)) hideOnce();
+    };
+    this.shown.add(hide);
+    return hide;
   }
 
   /** Opening: with the permission, the nearby places round the device under the progress indicator. */
   async open(): Promise<void> {
     if (!(await this.deps.requestPermission())) return;
     if (this.closed) return;
-    const hide = this.deps.showProgress();
+    const hide = this.showProgress();
     try {
       await this.fetchAroundLocation();
     } finally {
@@ -135,7 +152,7 @@ export class PlaceSearch {
   async onLoading(): Promise<void> {
     const page = nextPage(this.places.length);
     this.setFooter('loading');
-    const hide = this.deps.showProgress();
+    const hide = this.showProgress();
     try {
       await this.search(this.latest, page);
     } finally {
@@ -151,22 +168,44 @@ export class PlaceSearch {
     return s.fetchAroundLocation(page);
   }
 
-  private async search(q: Query, page: number | undefined): Promise<void> {
+  private search(q: Query, page: number | undefined): Promise<void> {
     // A further page only follows a full one.
-    if (page !== undefined && this.places.length % PAGE_SIZE !== 0) return;
-    if (this.busy[q.kind] !== null) return;
+    if (page !== undefined && this.places.length % PAGE_SIZE !== 0) return Promise.resolve();
     const first = page === undefined || page === 1;
+    if (this.busy[q.kind] !== null) {
+      // A pull waits for nothing; a new search runs once the running one has ended.
+      if (!first || this.closed) return Promise.resolve();
+      this.queued[q.kind] = q;
+      return this.flights[q.kind] ?? Promise.resolve();
+    }
     if (first) {
       // A new search takes over the list: the flights before it are left to land unheard.
       this.generation += 1;
       this.busy.nearby = null;
       this.busy.keyword = null;
+      this.queued = { nearby: null, keyword: null };
       this.latest = q;
     }
-    const generation = this.generation;
     const flight = Symbol(q.kind);
     this.busy[q.kind] = flight;
-    const current = () => !this.closed && this.generation === generation && this.busy[q.kind] === flight;
+    const run = this.fly(q, page, first, flight).then(() => {
+      const next = this.queued[q.kind];
+      if (!next || this.closed) return;
+      this.queued[q.kind] = null;
+      return this.search(next, undefined);
+    });
+    this.flights[q.kind] = run;
+    return run;
+  }
+
+  private async fly(q: Query, page: number | undefined, first: boolean, flight: symbol): Promise<void> {
+    const generation = this.generation;
+    // Answers for a search that a newer one of its kind waits behind are not shown.
+    const current = () =>
+      !this.closed &&
+      this.generation === generation &&
+      this.busy[q.kind] === flight &&
+      this.queued[q.kind] === null;
     try {
       for (let attempt = 0; attempt <= MAX_RETRIES; attempt++) {
         let places: PlaceRecord[];

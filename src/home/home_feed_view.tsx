@@ -177,7 +177,10 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
       User.shared.loginStream.subscribe((on) => feed.onLoginState(on)),
       hub.newMessageStream.subscribe(() => void feed.refreshResponser()),
     ];
-    if (signedIn) feed.whenLoaded(() => void feed.refreshResponser());
+    if (signedIn) {
+      feed.whenLoaded(() => void feed.refreshResponser());
+      feed.locate();
+    }
     return () => {
       detach();
       for (const unsubscribe of subscriptions) unsubscribe();

@@ -14,6 +14,8 @@ import { giveElementsASize, mountWithRouter, recordCalls, signedInApp } from './
 import { sendFeedLoadAhead } from './model/feed_ahead';
 import { AHEAD_FRESH_MS, dropSentAhead } from '../network/ahead';
 import { signIn } from '../base/testing/harness';
+import { LocationManager } from '../base/location_manager';
+import type { LocationRecord } from '../platform/map';
 
 let standin: Standin;
 withStandin((s) => {
@@ -52,6 +54,7 @@ afterEach(() => {
   for (const d of [...dialogStore.entries]) d.close();
   QmToast.dismiss();
   AppRouterDelegate.resetForTests();
+  LocationManager.resetForTests();
   vi.restoreAllMocks();
 });
 
@@ -98,6 +101,39 @@ describe('home feed', () => {
     act(() => controller.refreshData());
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getAllByTestId('home-card')).toHaveLength(1);
+  });
+
+  it('asks for a fix when it starts, so the cards show their distances', async () => {
+    const { events } = await standin.seed({
+      events: [
+        {
+          host: HOST,
+          subject: '湖边慢跑',
+          start_time: '2099-05-02T10:30:00Z',
+          end_time: '2099-05-02T12:30:00Z',
+          address_name: '湖边',
+          latitude: 39.9,
+          longitude: 116.4,
+        },
+      ],
+    });
+    expect(events).toHaveLength(1);
+    const fixes: number[] = [];
+    LocationManager.resetForTests({
+      requestPermission: async () => true,
+      location: () => ({
+        requestSingleLocation: async () => {
+          fixes.push(Date.now());
+          return { latitude: 40.9, longitude: 116.4, city: '北京市' } as LocationRecord;
+        },
+      }),
+    });
+    await openFeed();
+    const card = () => screen.getAllByTestId('home-card').find((c) => c.textContent?.includes('湖边慢跑'))!;
+    await waitFor(() =>
+      expect(within(card()).getByTestId('card-when')).toHaveTextContent(/\| 111\.3km 湖边$/),
+    );
+    expect(fixes).toHaveLength(1);
   });
 
   it('does not reload after a refused push of the request list', async () => {

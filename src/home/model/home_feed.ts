@@ -1,6 +1,7 @@
 // The home tab's state and work, apart from its view, so that every trigger runs the same code.
 import { appDatabase } from '../../base/db/app_database';
 import { IMManager } from '../../base/im_manager';
+import { LocationManager } from '../../base/location_manager';
 import { getNewRelease, listHomePageEvents, requestJoinEvent } from '../../network/api';
 import type { responser_model } from '../../network/model/responser_model';
 import type { event_model_data } from '../../network/supabase_model/event_model';
@@ -117,10 +118,19 @@ export class HomeFeed {
     this.rebuild();
   }
 
+  /**
+   * Asks for a fix (through the permission flow) so that the cards get their distances; the
+   * location stream rebuilds the tab when it comes. A fix of the last few minutes is reused.
+   */
+  locate(): void {
+    void LocationManager.shared.currentLocation().catch((e: unknown) => console.error('定位失败', e));
+  }
+
   /** A value of the login-state stream. */
   onLoginState(signedIn: boolean): void {
     if (signedIn) {
       this.requestFeedsData();
+      this.locate();
       void this.checkVersion();
       void this.refreshResponser();
       return;

@@ -148,4 +148,15 @@ describe('DistanceCache', () => {
     cache.clear();
     expect(cache.distanceOf(card)).toBeGreaterThan(1000);
   });
+
+  it('an edited place gets a new distance; the card of the old place keeps its own', () => {
+    const manager = LocationManager.resetForTests();
+    const cache = new DistanceCache(() => manager);
+    manager.lastLocation = fix(39.9, 116.46);
+    const before = HomePageCardData.fromEvent(event());
+    expect(cache.distanceOf(before)).toBe(0);
+    const moved = HomePageCardData.fromEvent(event({ latitude: 40.9 }));
+    expect(cache.distanceOf(moved)).toBe(111.3195);
+    expect(cache.distanceOf(before)).toBe(0);
+  });
 });

@@ -131,8 +131,14 @@ function CreateActivityViewController(props: CreateActivityArgs) {
     return keyboardSubscription;
   }, []);
 
+  // The wheels have no year: an edit keeps the activity's own.
+  const editYear = (t: Date | null) => (props.editMode && t ? t.getFullYear() : null);
   const onStart = async () => {
-    const picked = await showDateTimePickerLazy({ title: '开始时间', initial: start ?? new Date() });
+    const picked = await showDateTimePickerLazy({
+      title: '开始时间',
+      initial: start ?? new Date(),
+      keepYear: editYear(props.activityStartTime),
+    });
     if (picked) setStart(picked);
   };
   const onEnd = async () => {
@@ -140,7 +146,11 @@ function CreateActivityViewController(props: CreateActivityArgs) {
       QmToast.showText('请先设置开始时间');
       return;
     }
-    const picked = await showDateTimePickerLazy({ title: '结束时间', initial: end ?? start });
+    const picked = await showDateTimePickerLazy({
+      title: '结束时间',
+      initial: end ?? start,
+      keepYear: editYear(props.activityEndTime ?? props.activityStartTime),
+    });
     if (picked) setEnd(picked);
   };
   const onPlace = async () => {
@@ -377,7 +387,11 @@ function CreateActivityViewController(props: CreateActivityArgs) {
 }
 
 /** The wheels load with their first use. */
-async function showDateTimePickerLazy(opts: { title: string; initial: Date }): Promise<Date | undefined> {
+async function showDateTimePickerLazy(opts: {
+  title: string;
+  initial: Date;
+  keepYear: number | null;
+}): Promise<Date | undefined> {
   let sheet: typeof import('./view/date_time_picker_sheet');
   try {
     sheet = await import('./view/date_time_picker_sheet');

@@ -12,6 +12,7 @@ import {
   CLOSE_AFTER_MS,
   appSubmitDeps,
   pickedDateTime,
+  pickedYear,
   stepMemberCount,
   validateActivityForm,
   type ActivityForm,
@@ -81,9 +82,9 @@ for (const [zone, offset] of [
         ['4:59 long', { start, end: at(64 * MIN + 59_000) }, '活动开始时间~活动结束时间不能小于5分钟'],
         ['5:00 long', { start, end: at(65 * MIN) }, null],
         [
-          'January picked in December',
+          'January picked in December is next January',
           { start: pickedDateTime(1, 10, 9, 0, now), end: pickedDateTime(1, 10, 11, 0, now) },
-          '当前时间不可用',
+          null,
         ],
         ['no place', { start, end: at(120 * MIN), place: null }, '请选择活动的集合地点'],
       ];
@@ -93,13 +94,34 @@ for (const [zone, offset] of [
       }
     });
 
-    it('the wheels give a local time of the current year with seconds zero', () => {
+    it('a pick is the next occurrence from now on, across the new year; an edit keeps its year', () => {
+      // 15 December 2030, 10:20:30.250 local.
       const now = new Date(2030, 11, 15, 10, 20, 30, 250);
-      const t = pickedDateTime(2, 28, 23, 59, now);
-      expect([t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes()]).toEqual([
-        2030, 1, 28, 23, 59,
-      ]);
-      expect(t.getSeconds() + t.getMilliseconds()).toBe(0);
+      const cases: [string, [number, number, number, number], number | null, number[]][] = [
+        ['later this year', [12, 31, 23, 59], null, [2030, 11, 31, 23, 59]],
+        ["now's own minute", [12, 15, 10, 20], null, [2030, 11, 15, 10, 20]],
+        ['a minute ago: next year', [12, 15, 10, 19], null, [2031, 11, 15, 10, 19]],
+        ['January', [1, 1, 0, 0], null, [2031, 0, 1, 0, 0]],
+        ['29 February: 2031 has none', [2, 29, 8, 0], null, [2031, 1, 28, 8, 0]],
+        ['an edit of a 2031 activity keeps 2031', [12, 20, 9, 0], 2031, [2031, 11, 20, 9, 0]],
+        ['an edit of a 2032 activity keeps 2032', [3, 1, 9, 0], 2032, [2032, 2, 1, 9, 0]],
+        ['an edit whose year would lie in the past', [6, 1, 9, 0], 2030, [2031, 5, 1, 9, 0]],
+      ];
+      for (const [name, [m, d, h, mi], keep, expected] of cases) {
+        const t = pickedDateTime(m, d, h, mi, now, keep);
+        expect([t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes()], name).toEqual(
+          expected,
+        );
+        expect(t.getSeconds() + t.getMilliseconds(), name).toBe(0);
+      }
+    });
+
+    it('the day wheel follows the year the month lands in', () => {
+      // 15 December 2031: February lands in 2032, a leap year.
+      const now = new Date(2031, 11, 15, 10, 0);
+      expect(pickedYear(2, now)).toBe(2032);
+      expect(pickedYear(12, now)).toBe(2031);
+      expect(pickedYear(2, now, 2033)).toBe(2033);
     });
   });
 }

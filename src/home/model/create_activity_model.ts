@@ -53,15 +53,34 @@ export function stepMemberCount(count: number, step: 1 | -1): { count: number; t
   return count <= MEMBER_MIN ? { count, toast: '已达最小值，不可减少' } : { count: count - 1, toast: null };
 }
 
-/** The wheels' month, day, hour and minute as a local time of the current year, seconds zero. */
+/**
+ * The wheels' month, day, hour and minute as a local time, seconds zero. The wheels have no year:
+ * an edit keeps the activity's year (`keepYear`) while that is not past; otherwise the pick is
+ * the next occurrence from now's minute on, across the new year.
+ */
 export function pickedDateTime(
   month: number,
   day: number,
   hour: number,
   minute: number,
   now: Date = new Date(),
+  keepYear: number | null = null,
 ): Date {
-  return new Date(now.getFullYear(), month - 1, day, hour, minute, 0, 0);
+  const from = new Date(now);
+  from.setSeconds(0, 0);
+  const inYear = (y: number) =>
+    new Date(y, month - 1, Math.min(day, daysInMonth(y, month)), hour, minute, 0, 0);
+  if (keepYear !== null) {
+    const kept = inYear(keepYear);
+    if (kept >= from) return kept;
+  }
+  const thisYear = inYear(now.getFullYear());
+  return thisYear >= from ? thisYear : inYear(now.getFullYear() + 1);
+}
+
+/** The year a pick in `month` lands in, which sets the length of the day wheel. */
+export function pickedYear(month: number, now: Date = new Date(), keepYear: number | null = null): number {
+  return pickedDateTime(month, 31, 23, 59, now, keepYear).getFullYear();
 }
 
 export function daysInMonth(year: number, month: number): number {

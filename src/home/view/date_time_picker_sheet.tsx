@@ -2,7 +2,7 @@ import { useState, type CSSProperties } from 'react';
 import { PickerView, type PickerViewProps } from 'antd-mobile';
 import { px } from '../../utils/adapt';
 import { showDialog } from '../../widgets/dialog_store';
-import { daysInMonth, pickedDateTime } from '../model/create_activity_model';
+import { daysInMonth, pickedDateTime, pickedYear } from '../model/create_activity_model';
 import { PickerSheetFrame } from '../../widgets/picker_sheet_frame';
 
 type PickerValue = NonNullable<PickerViewProps['value']>[number];
@@ -20,8 +20,17 @@ const MINUTES = range(0, 59, '分');
 
 type Wheels = [number, number, number, number];
 
-function SheetBody(props: { title: string; initial: Date; onClose: (value?: Date) => void }) {
-  const year = new Date().getFullYear();
+interface SheetProps {
+  title: string;
+  initial: Date;
+  /** An edit's own year, kept while it is not past. */
+  keepYear?: number | null;
+}
+
+function SheetBody(props: SheetProps & { onClose: (value?: Date) => void }) {
+  const [now] = useState(() => new Date());
+  const keepYear = props.keepYear ?? null;
+  const days = (month: number) => daysInMonth(pickedYear(month, now, keepYear), month);
   const [wheels, setWheels] = useState<Wheels>([
     props.initial.getMonth() + 1,
     props.initial.getDate(),
@@ -29,7 +38,7 @@ function SheetBody(props: { title: string; initial: Date; onClose: (value?: Date
     props.initial.getMinutes(),
   ]);
   // The day column follows the month; a day past the month's end moves to its last day.
-  const clamp = ([m, d, h, mi]: Wheels): Wheels => [m, Math.min(d, daysInMonth(year, m)), h, mi];
+  const clamp = ([m, d, h, mi]: Wheels): Wheels => [m, Math.min(d, days(m)), h, mi];
   const value = clamp(wheels);
   const onChange = (v: PickerValue[]) => {
     const n = v.map((x) => Number(x));
@@ -42,10 +51,12 @@ function SheetBody(props: { title: string; initial: Date; onClose: (value?: Date
       confirmTestId="time-picker-confirm"
       title={props.title}
       onCancel={() => props.onClose()}
-      onConfirm={() => props.onClose(pickedDateTime(value[0], value[1], value[2], value[3]))}
+      onConfirm={() =>
+        props.onClose(pickedDateTime(value[0], value[1], value[2], value[3], new Date(), keepYear))
+      }
     >
       <PickerView
-        columns={(v) => [MONTHS, range(1, daysInMonth(year, Number(v[0] ?? value[0])), '日'), HOURS, MINUTES]}
+        columns={(v) => [MONTHS, range(1, days(Number(v[0] ?? value[0])), '日'), HOURS, MINUTES]}
         value={value.map(String)}
         onChange={onChange}
         style={{ '--height': `${px(240)}px`, '--item-font-size': `${px(17)}px` } as CSSProperties}
@@ -55,14 +66,11 @@ function SheetBody(props: { title: string; initial: Date; onClose: (value?: Date
 }
 
 /**
- * The month, day, hour and minute wheels of the current year, without bounds. Resolves with the
- * picked local time (seconds zero), or undefined on "取消".
+ * The month, day, hour and minute wheels, without bounds. Resolves with the picked local time
+ * (seconds zero; its year as `pickedDateTime` gives it), or undefined on "取消".
  */
-export function showDateTimePicker(opts: { title: string; initial: Date }): Promise<Date | undefined> {
-  return showDialog<Date>(
-    (close) => <SheetBody title={opts.title} initial={opts.initial} onClose={close} />,
-    {
-      barrierDismissible: true,
-    },
-  );
+export function showDateTimePicker(opts: SheetProps): Promise<Date | undefined> {
+  return showDialog<Date>((close) => <SheetBody {...opts} onClose={close} />, {
+    barrierDismissible: true,
+  });
 }

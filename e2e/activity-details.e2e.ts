@@ -1,7 +1,15 @@
 // A host opens an activity, edits it to another city's place, invites two companions, checks in
 // once it has started and dissolves another; the invited companions join from the details page.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { completeUser, route, signIn, topRoute, uniquePhone, closeOtherContexts } from './support/app';
+import {
+  completeUser,
+  route,
+  signIn,
+  systemBack,
+  topRoute,
+  uniquePhone,
+  closeOtherContexts,
+} from './support/app';
 import { callApi, imMessages, seed, setClock } from './support/standin';
 import { shot } from './support/shots';
 
@@ -344,4 +352,54 @@ test('details, edit, invitations, joining, check-in and dissolving', async ({ br
   await expect(pageA.getByTestId('toast')).toHaveCount(0);
   await shot(pageA, 'details_bar_checked_in');
   await ctxA.close();
+});
+
+test('an edit left by the system back during its toast reaches the details page and the feed card', async ({
+  browser,
+  request,
+}) => {
+  const a = uniquePhone('133');
+  await setClock(request, { now: NOW });
+  await seed(request, {
+    users: [
+      completeUser(a, {
+        nickname: '发起人A',
+        tags: [{ name: '羽毛球', image: '/images/Login/add_tag.png' }],
+      }),
+    ],
+    events: [
+      {
+        host: a,
+        subject: '改名前的球局',
+        details: '打两个小时',
+        start_time: START.toISOString(),
+        end_time: END.toISOString(),
+        capacity: 5,
+        address: '东长安街1号',
+        district: '东城区',
+        city: '北京市',
+        province: '北京市',
+        address_name: '东单公园跑步角',
+        ...BEIJING,
+      },
+    ],
+  });
+  const { page } = await device(browser, a);
+  const details = await openFromFeed(page, '改名前的球局');
+  await details.getByTestId('edit-chip').click();
+  const form = route(page, 'CreateActivity');
+  await form.getByTestId('subject-input').fill('改名后的球局');
+  await form.getByTestId('submit-activity').click();
+  await expectToast(page, '修改活动成功');
+  expect(await systemBack(page)).toBe('popped');
+  await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-ActivityDetails');
+  await expect(details.getByTestId('details-subject')).toHaveText('改名后的球局');
+  // The form's own close, once the toast has gone, finds itself gone and closes nothing else.
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+  await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-ActivityDetails');
+  await details.getByTestId('navbar-back').click();
+  await expect(topRoute(page)).toHaveCount(0);
+  const card = page.getByTestId('home-card').filter({ hasText: '改名后的球局' });
+  await expect(card).toHaveCount(1);
+  await expect(page.getByTestId('home-card').filter({ hasText: '改名前的球局' })).toHaveCount(0);
 });

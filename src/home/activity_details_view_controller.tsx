@@ -170,6 +170,8 @@ function ActivityDetailsViewController({ activityId, showOperationBar, inviteUse
     const edited = handle ? await handle : undefined;
     if (!alive.current || !(edited instanceof event_model_data)) return;
     setState((s) => s && stateAfterEdit(s, edited));
+    // The feed below shows this activity too: leaving tells it that the activity changed.
+    page.setBackResult(edited);
   };
 
   const onCheckIn = async () => {

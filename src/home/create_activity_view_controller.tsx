@@ -115,6 +115,8 @@ function CreateActivityViewController(props: CreateActivityArgs) {
         appSubmitDeps({
           close: (record: event_model_data) => page.pop(record),
           alive: () => page.isMounted(),
+          keepResult: (record: event_model_data) => page.setBackResult(record),
+          holdBack: (on: boolean) => page.setBackRefused(on),
         }),
         { editMode: props.editMode, activityID: props.activityID },
       ),

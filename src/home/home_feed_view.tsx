@@ -10,6 +10,7 @@ import { QmUtils } from '../utils/qm_utils';
 import { DEFAULT_USER_HEAD, QmNetworkImageIcon } from '../widgets/qm_network_image_icon';
 import type { HomeViewControllerPageController } from './home_view_controller_page_controller';
 import { HomeFeed } from './model/home_feed';
+import { event_model_data } from '../network/supabase_model/event_model';
 import { HomeViewModel } from './view/home_view_model';
 // The empty page's picture and the pill's triangle come inlined with the view, so that the page
 // draws whole with the feed's first answer rather than a round trip later.
@@ -194,7 +195,12 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
 
   const onTap = (i: number) => {
     const event = feed.events[i];
-    if (event) router.showActivityDetails(event.id, { showOperationBar: false });
+    if (!event) return;
+    const handle = router.showActivityDetails(event.id, { showOperationBar: false });
+    // An edit made there comes back as the edited record: the card is loaded afresh.
+    void handle?.then((edited) => {
+      if (edited instanceof event_model_data) feed.requestFeedsData();
+    });
   };
 
   const onAction = async (i: number) => {

@@ -284,6 +284,32 @@ describe('system back guard', () => {
     expect(router.handleSystemBack()).toBe('popped');
   });
 
+  it('a page with a result gives it to its opener whichever way it is left', async () => {
+    const { router } = await readyRouter();
+    const left: unknown[] = [];
+    for (const leave of [
+      () => {
+        expect(router.handleSystemBack()).toBe('popped');
+      },
+      (id: number) => router.popRoute(id),
+      (id: number) => router.pop({ from: id }),
+    ]) {
+      const h = router.showPersonal({ userId: 'u' })!;
+      router.setBackResult(h.entryId, { saved: left.length });
+      leave(h.entryId);
+      left.push(await h);
+    }
+    expect(left).toEqual([{ saved: 0 }, { saved: 1 }, { saved: 2 }]);
+    // An explicit result still wins; a page without one still gives nothing.
+    const own = router.showPersonal({ userId: 'u' })!;
+    router.setBackResult(own.entryId, 'kept');
+    router.pop({ result: 'given', from: own.entryId });
+    expect(await own).toBe('given');
+    const plain = router.showPersonal({ userId: 'u' })!;
+    router.handleSystemBack();
+    expect(await plain).toBeUndefined();
+  });
+
   it('an indicator over a wait on the device never keeps the page; a write shown with it still does', async () => {
     const { router } = await readyRouter();
     router.showPersonal({ userId: 'a' });

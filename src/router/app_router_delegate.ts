@@ -45,6 +45,8 @@ export type BackOutcome = 'refused' | 'popped' | 'platform';
 
 interface InternalEntry extends StackEntry {
   backRefused: boolean;
+  /** What a back completes the handle with, once the page has a result to give. */
+  backResult?: unknown;
   complete(result: unknown): void;
 }
 
@@ -252,7 +254,7 @@ export class AppRouterDelegate {
     if (!top) return;
     if (opts.from !== undefined && top.id !== refId(opts.from)) return;
     this.stack.pop();
-    top.complete(opts.result);
+    top.complete(opts.result !== undefined ? opts.result : top.backResult);
     if (opts.notify ?? true) this.notifyListeners();
   }
 
@@ -291,6 +293,15 @@ export class AppRouterDelegate {
     if (!e || e.backRefused === on) return;
     e.backRefused = on;
     this.notifyListeners();
+  }
+
+  /**
+   * A page whose work has a result (a write the backend applied): however it is left from now
+   * on, its opener gets that result.
+   */
+  setBackResult(ref: EntryRef, result: unknown): void {
+    const e = this.stack.find((x) => x.id === refId(ref));
+    if (e) e.backResult = result;
   }
 
   /** True when the top page may be taken back (system back or swipe). */

@@ -29,6 +29,8 @@ export interface PageRouter {
   addTagFinish(): void;
   /** While on, the system back and the back swipe leave this page alone. */
   setBackRefused(on: boolean): void;
+  /** From now on, a back gives the opener this result. */
+  setBackResult(result: unknown): void;
   /** False once this page has left the stack or is covered. */
   isOnTop(): boolean;
   isMounted(): boolean;
@@ -55,6 +57,9 @@ export function usePageRouter(): PageRouter {
       },
       setBackRefused: (on: boolean) => {
         if (id !== undefined) router.setBackRefused(id, on);
+      },
+      setBackResult: (result: unknown) => {
+        if (id !== undefined) router.setBackResult(id, result);
       },
       isOnTop: () => id !== undefined && router.isOnTop(id),
       isMounted: () => id !== undefined && router.contains(id),

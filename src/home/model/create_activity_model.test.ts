@@ -270,6 +270,32 @@ describe('submission', () => {
     expect(h.bodies).toHaveLength(1);
   });
 
+  it.each([false, true])(
+    'holds the back while the write runs; once the backend took it, a back gives the record (failing: %s)',
+    async (fail) => {
+      const seen: string[] = [];
+      const kept: event_model_data[] = [];
+      const h = await harness(
+        { editMode: false, activityID: null },
+        {
+          holdBack: (on) => seen.push(on ? 'hold' : 'free'),
+          keepResult: (r) => kept.push(r),
+          showLoading: () => {
+            seen.push('hud');
+            return () => seen.push('hud gone');
+          },
+          ...(fail ? { createEvent: async () => ApiResult.empty() } : {}),
+        },
+      );
+      expect(await h.submitter.submit(form())).toBe(fail ? 'failed' : 'done');
+      expect(seen).toEqual(['hud', 'hold', 'hud gone', 'free']);
+      // Kept before the toast and its timer: a back during the toast still carries the record.
+      expect(kept).toHaveLength(fail ? 0 : 1);
+      if (!fail) expect(kept[0]!.subject).toBe('周末羽毛球');
+      expect(h.closed).toEqual([]);
+    },
+  );
+
   it("after a failure shows the reply's text and sends again", async () => {
     const h = await harness();
     expect(await h.submitter.submit(form({ memberCount: 2 }))).toBe('failed');

@@ -137,6 +137,10 @@ export interface SubmitDeps {
   showLoading(): () => void;
   /** Pops the page with the record, when it is still the top page. */
   close(record: event_model_data): void;
+  /** The backend took the write: a back from now on gives the opener this record. */
+  keepResult(record: event_model_data): void;
+  /** While the write runs the page is not left, so its result cannot be lost. */
+  holdBack(on: boolean): void;
   /** False once the page has gone. */
   alive(): boolean;
   now(): Date;
@@ -174,6 +178,7 @@ export class ActivitySubmitter {
     const edit = this.mode.editMode;
     const fields = eventFields(form);
     const hide = d.showLoading();
+    d.holdBack(true);
     let result: Result<create_event_model>;
     try {
       // An edit always names its activity; without an id the backend refuses it.
@@ -182,8 +187,10 @@ export class ActivitySubmitter {
         : await d.createEvent(fields);
     } finally {
       hide();
+      d.holdBack(false);
     }
     const record = result.data?.status === 200 ? result.data.data.event : null;
+    if (record) d.keepResult(record);
     if (!record) {
       if (d.alive()) d.showText(result.error ?? (edit ? '活动修改失败，请重试！' : '创建活动失败！请重试'));
       this.allowed = true;
@@ -241,7 +248,12 @@ export class ActivitySubmitter {
 }
 
 /** The submission's services in the application: backend, local table, IM client, feedback. */
-export function appSubmitDeps(page: { close(record: event_model_data): void; alive(): boolean }): SubmitDeps {
+export function appSubmitDeps(page: {
+  close(record: event_model_data): void;
+  alive(): boolean;
+  keepResult?(record: event_model_data): void;
+  holdBack?(on: boolean): void;
+}): SubmitDeps {
   return {
     createEvent,
     updateEvent,
@@ -256,6 +268,8 @@ export function appSubmitDeps(page: { close(record: event_model_data): void; ali
     },
     close: page.close,
     alive: page.alive,
+    keepResult: (record) => page.keepResult?.(record),
+    holdBack: (on) => page.holdBack?.(on),
     now: () => new Date(),
     setTimer: (run, ms) => {
       setTimeout(run, ms);

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { GroupEntity } from '../base/db/entity/group_entity';
 import { GroupStatus } from '../base/db/entity/group_status';
@@ -277,6 +277,36 @@ describe('activity details: the local group row', () => {
         lat: c.lat,
       }),
     );
+  });
+
+  it('a removal handled while the load writes the row keeps its status', async () => {
+    let read: (id: number) => Promise<GroupEntity | null> = async () => null;
+    await mount(HOST, {}, async (app) => {
+      const dao = app.db.groupListDAO;
+      await dao.insertData(row());
+      read = dao.findGroupByActivityId.bind(dao);
+      const update = dao.updateActivityInfo.bind(dao);
+      // The "removed" notice is handled after the load has read the row, before its write.
+      const removed = async (id: number) => {
+        const found = await read(id);
+        if (found) await dao.updateData(new GroupEntity({ ...found, status: GroupStatus.removeOutGroup }));
+        return found;
+      };
+      vi.spyOn(dao, 'findGroupByActivityId').mockImplementation(async (id) => {
+        const found = await read(id);
+        await removed(id);
+        return found;
+      });
+      vi.spyOn(dao, 'updateActivityInfo').mockImplementation(async (id, info) => {
+        await removed(id);
+        return update(id, info);
+      });
+    });
+    await loaded();
+    await waitFor(async () => expect((await read(eventId()))?.activityName).toBe('湖边夜跑'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await read(eventId())).toMatchObject({ maxMember: 9, status: GroupStatus.removeOutGroup });
+    vi.restoreAllMocks();
   });
 
   it('writes nothing without a row', async () => {

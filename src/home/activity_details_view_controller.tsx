@@ -21,7 +21,7 @@ import {
   stateFromRecord,
   timeLine,
   toolbarKind,
-  updatedGroupRow,
+  groupRowInfo,
   type ActivityDetailsState,
 } from './model/activity_details_model';
 import { ExpandableText } from './view/expandable_text';
@@ -38,9 +38,8 @@ type Args = PageArgsMap['ActivityDetails'];
 /** The local group row follows the loaded record; nobody waits for it. */
 function writeGroupRow(s: ActivityDetailsState): void {
   void (async () => {
-    const dao = (await appDatabase()).groupListDAO;
-    const row = await dao.findGroupByActivityId(s.event.id);
-    if (row) await dao.updateData(updatedGroupRow(row, s));
+    // Only its own columns: a removal or dissolution handled meanwhile keeps its status.
+    await (await appDatabase()).groupListDAO.updateActivityInfo(s.event.id, groupRowInfo(s));
   })().catch((e: unknown) => console.error('本地活动群更新失败', e));
 }
 

@@ -103,6 +103,18 @@ describe('GroupListDAO', () => {
     expect(seen[0]!.map((g) => g.activityId)).toEqual([2, 1, 3]);
   });
 
+  it("an activity's own columns are written alone: status, limit and IM group stay", async () => {
+    const { db } = await freshDb();
+    await db.groupListDAO.insertData(group(1, { status: GroupStatus.dissolveGroup, maxMember: 9 }));
+    const info = { activityName: '新名字', activityDate: '2025-04-01 10:00:00.000', lon: 120.1, lat: 30.2 };
+    expect(await db.groupListDAO.updateActivityInfo(1, info)).toBe(1);
+    expect(await db.groupListDAO.findGroupByActivityId(1)).toEqual(
+      group(1, { ...info, status: GroupStatus.dissolveGroup, maxMember: 9 }),
+    );
+    expect(await db.groupListDAO.updateActivityInfo(2, info)).toBe(0);
+    expect(await db.groupListDAO.findGroupByActivityId(2)).toBeNull();
+  });
+
   it('refuses a second row for an activity and finds rows by activity and IM group', async () => {
     const { db } = await freshDb();
     await db.groupListDAO.insertData(group(1));

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { GroupEntity } from '../../base/db/entity/group_entity';
-import { GroupStatus } from '../../base/db/entity/group_status';
 import { event_model_data } from '../../network/supabase_model/event_model';
 import { inTimeZone } from '../../test/time_zone';
 import {
@@ -11,7 +9,7 @@ import {
   stateFromRecord,
   timeLine,
   toolbarKind,
-  updatedGroupRow,
+  groupRowInfo,
 } from './activity_details_model';
 
 function record(extra: Record<string, unknown> = {}): event_model_data {
@@ -131,25 +129,12 @@ describe('texts and the group row in Shanghai time', () => {
     expect(s.place.latLng).toEqual({ latitude: 0, longitude: 0 });
   });
 
-  it('the group row takes name, start and position and keeps its member limit', () => {
-    const row = new GroupEntity({
-      activityId: 41,
-      activityName: 'old',
-      activityDate: '2030-01-01 00:00:00.000',
-      maxMember: 9,
-      lon: 1,
-      lat: 2,
-      imGroupId: 'g-41',
-      status: GroupStatus.normal,
-    });
-    const out = updatedGroupRow(row, stateFromRecord(record()));
-    expect(out).toMatchObject({
+  it('the group row takes name, start and position, and nothing else', () => {
+    expect(groupRowInfo(stateFromRecord(record()))).toEqual({
       activityName: '湖边夜跑',
       activityDate: '2030-06-12 14:30:00.000',
-      maxMember: 9,
       lon: 120.15,
       lat: 30.26,
-      imGroupId: 'g-41',
     });
   });
 });

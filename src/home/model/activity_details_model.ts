@@ -130,11 +130,14 @@ export function toolbarKind(s: ActivityDetailsState, inviteUserId: string | null
   }
 }
 
-/** The local group row as a load leaves it: name, start and position; the member limit stays. */
-export function updatedGroupRow(row: GroupEntity, s: ActivityDetailsState): GroupEntity {
-  row.activityName = s.subject;
-  row.activityDate = localDateTimeText(s.start);
-  row.lon = s.place.latLng.longitude;
-  row.lat = s.place.latLng.latitude;
-  return row;
+/** What a load writes into the local group row: name, start and position; nothing else. */
+export function groupRowInfo(
+  s: ActivityDetailsState,
+): Pick<GroupEntity, 'activityName' | 'activityDate' | 'lon' | 'lat'> {
+  return {
+    activityName: s.subject,
+    activityDate: localDateTimeText(s.start),
+    lon: s.place.latLng.longitude,
+    lat: s.place.latLng.latitude,
+  };
 }

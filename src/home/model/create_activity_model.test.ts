@@ -350,6 +350,7 @@ describe('submission', () => {
             },
             insertData: (g) => dao.insertData(g),
             updateData: (g) => dao.updateData(g),
+            updateActivityInfo: (id, info) => dao.updateActivityInfo(id, info),
           };
         },
       },
@@ -372,6 +373,7 @@ describe('submission', () => {
           findGroupByActivityId: () => Promise.reject(new Error('disk full')),
           insertData: () => Promise.reject(new Error('disk full')),
           updateData: () => Promise.reject(new Error('disk full')),
+          updateActivityInfo: () => Promise.reject(new Error('disk full')),
         }),
       },
     );
@@ -408,5 +410,54 @@ describe('submission', () => {
       activityDate: localDateTimeText(start),
       maxMember: 4,
     });
+  });
+
+  it('an edit writes only its own columns: a removal handled meanwhile keeps its status', async () => {
+    const event = await hostedEvent();
+    const h = await harness(
+      { editMode: true, activityID: event.id },
+      {
+        groups: () => {
+          const dao = h.app.db.groupListDAO;
+          // The "removed" notice is handled while the edit's write is on its way.
+          const removed = async (id: number) => {
+            const row = await dao.findGroupByActivityId(id);
+            if (row) await dao.updateData(new GroupEntity({ ...row, status: GroupStatus.removeOutGroup }));
+          };
+          return {
+            findGroupByActivityId: async (id) => {
+              const row = await dao.findGroupByActivityId(id);
+              await removed(id);
+              return row;
+            },
+            insertData: (g) => dao.insertData(g),
+            updateData: (g) => dao.updateData(g),
+            updateActivityInfo: async (id, info) => {
+              await removed(id);
+              return dao.updateActivityInfo(id, info);
+            },
+          };
+        },
+      },
+    );
+    await h.app.db.groupListDAO.insertData(
+      new GroupEntity({
+        activityId: event.id,
+        activityName: '旧主题',
+        activityDate: '2031-01-01 00:00:00.000',
+        maxMember: 5,
+        lon: 116.4,
+        lat: 39.9,
+        imGroupId: event.hx_group_id,
+        status: GroupStatus.normal,
+      }),
+    );
+    expect(await h.submitter.submit(form({ subject: '新主题' }))).toBe('done');
+    expect(await h.app.db.groupListDAO.findGroupByActivityId(event.id)).toMatchObject({
+      activityName: '新主题',
+      maxMember: 5,
+      status: GroupStatus.removeOutGroup,
+    });
+    expect(h.conversations).toEqual([event.hx_group_id]);
   });
 });

@@ -124,6 +124,10 @@ export interface GroupRows {
   findGroupByActivityId(activityId: number): Promise<GroupEntity | null>;
   insertData(group: GroupEntity): Promise<void>;
   updateData(group: GroupEntity): Promise<void>;
+  updateActivityInfo(
+    activityId: number,
+    info: Pick<GroupEntity, 'activityName' | 'activityDate' | 'lon' | 'lat'>,
+  ): Promise<number>;
 }
 
 export interface SubmitDeps {
@@ -223,21 +227,17 @@ export class ActivitySubmitter {
     let imGroupId = fresh.imGroupId;
     try {
       const groups = await d.groups();
-      // The group import may have written the row already; either way the row ends as the form says.
-      const row = await groups.findGroupByActivityId(record.id);
-      if (row) {
-        if (this.mode.editMode) {
-          row.activityName = fresh.activityName;
-          row.activityDate = fresh.activityDate;
-          row.lon = fresh.lon;
-          row.lat = fresh.lat;
-          imGroupId = row.imGroupId;
-          await groups.updateData(row);
-        } else {
-          await groups.updateData(fresh);
-        }
+      if (this.mode.editMode) {
+        // Only the activity's own columns: a status set meanwhile (removed, dissolved) stays.
+        const changed = await groups.updateActivityInfo(record.id, fresh);
+        const row = changed > 0 ? await groups.findGroupByActivityId(record.id) : null;
+        if (row) imGroupId = row.imGroupId;
+        else if (changed === 0) await groups.insertData(fresh);
       } else {
-        await groups.insertData(fresh);
+        // The group import may have written the row already; either way the row ends as the form says.
+        const row = await groups.findGroupByActivityId(record.id);
+        if (row) await groups.updateData(fresh);
+        else await groups.insertData(fresh);
       }
     } catch (e) {
       // The activity stands on the backend; the row comes back with the next group import.

@@ -29,6 +29,21 @@ export class GroupListDAO {
     );
   }
 
+  /**
+   * Writes only what the activity's own record says (name, start, position), so that a status set
+   * meanwhile (removed, dissolved) and the member limit stay as they are. Rows changed.
+   */
+  updateActivityInfo(
+    activityId: number,
+    info: Pick<GroupEntity, 'activityName' | 'activityDate' | 'lon' | 'lat'>,
+  ): Promise<number> {
+    return this.db.write(
+      TABLE,
+      'UPDATE `GroupEntity` SET `activityName` = ?2, `activityDate` = ?3, `lon` = ?4, `lat` = ?5 WHERE `activityId` = ?1',
+      [activityId, info.activityName, info.activityDate, info.lon, info.lat],
+    );
+  }
+
   async deleteData(group: GroupEntity): Promise<void> {
     await this.db.write(TABLE, 'DELETE FROM `GroupEntity` WHERE `activityId` = ?1', [group.activityId]);
   }

@@ -146,4 +146,30 @@ describe('join notice readers', () => {
     const rows = await app.db.executor.query('SELECT userId, status FROM PlayRequestEntity ORDER BY userId');
     expect(rows).toEqual(ids.sort().map((userId) => ({ userId, status: 0 })));
   });
+
+  it('a request renewed after a decision is pending again; a decided notice alone stays decided', async () => {
+    const app = await signedIn();
+    const dao = app.db.playRequestDAO;
+    const conv = async () => (await adminConversation(app.client))!;
+    const status = async () => (await dao.findRequestByEventId('42', 'u-1'))?.status;
+    // Asked twice before any decision: ignoring the newest decides both.
+    await notify(app, request({ message: '第一次' }));
+    await notify(app, request({ message: '第二次' }));
+    let { list } = await read(app);
+    await dao.setRequestStatus('42', 'u-1', 1);
+    await (await conv()).markMessageAsRead(list![0]!.message.msgId);
+    ({ list } = await read(app));
+    expect(list).toHaveLength(2);
+    expect(await status()).toBe(1);
+    // Asked again after the ignore: the new notice makes it pending, on the list and on the pill.
+    await notify(app, request({ message: '再求一次' }));
+    const again = await read(app);
+    expect(again.home?.request.message).toBe('再求一次');
+    expect(await status()).toBe(0);
+    // Approved, then read: stays approved.
+    await dao.setRequestStatus('42', 'u-1', 2);
+    await (await conv()).markMessageAsRead(again.list![0]!.message.msgId);
+    await read(app);
+    expect(await status()).toBe(2);
+  });
 });

@@ -53,6 +53,20 @@ export function readJoinRequest(msg: ChatMessage): responser_model | null {
   }
 }
 
+const PENDING = 0;
+
+/**
+ * Keeps a row for the request of `notice`. A decision (approve, ignore) marks its notice read, so
+ * an unread newest notice of a pair that was decided on is a renewed request: pending again.
+ */
+async function trackRequest(dao: PlayRequestDAO, notice: JoinNotice, newestOfPair: boolean): Promise<void> {
+  const { event_id, user_id } = notice.request;
+  const row = await dao.findOrInsertRequest(event_id, user_id);
+  if (newestOfPair && !notice.message.hasRead && row.status !== PENDING) {
+    await dao.setRequestStatus(event_id, user_id, PENDING);
+  }
+}
+
 export async function adminConversation(client: ChatClient): Promise<ChatConversation | null> {
   return client.chatManager.getConversation(NOTICE_SENDER, 'Chat', false);
 }
@@ -78,8 +92,9 @@ export async function readPendingJoinRequest(
   if (!newest || newest.hasRead) return null;
   const request = readJoinRequest(newest);
   if (!request) return null;
-  await dao.findOrInsertRequest(request.event_id, request.user_id);
-  return { message: newest, request };
+  const notice = { message: newest, request };
+  await trackRequest(dao, notice, true);
+  return notice;
 }
 
 /** Every readable join notice, newest first; none when there is no "admin" conversation. */
@@ -90,12 +105,16 @@ export async function readJoinRequests(
   const messages = await newestAdminMessages(client);
   if (!messages) return null;
   const out: JoinNotice[] = [];
+  const seen = new Set<string>();
   for (const message of messages) {
     if (!isJoinNotice(message)) continue;
     const request = readJoinRequest(message);
     if (!request) continue;
-    await dao.findOrInsertRequest(request.event_id, request.user_id);
-    out.push({ message, request });
+    const pair = JSON.stringify([request.event_id, request.user_id]);
+    const notice = { message, request };
+    await trackRequest(dao, notice, !seen.has(pair));
+    seen.add(pair);
+    out.push(notice);
   }
   return out;
 }

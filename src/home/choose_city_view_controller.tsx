@@ -11,9 +11,13 @@ import './home.css';
 
 const INDEX_LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
 
-/** Loads, reads and tags the city list; the HUD shows for the whole of it. */
-async function loadCityList(): Promise<CityModel[]> {
+/**
+ * Loads, reads and tags the city list; the HUD shows for the whole of it, or until the page goes
+ * (`hud` is given the function that takes it down).
+ */
+async function loadCityList(hud: (dismiss: () => void) => void): Promise<CityModel[]> {
   const entry = QmToast.showLoading({ dimBackground: true });
+  hud(() => QmToast.dismiss({ entry }));
   try {
     const cities = readCities(await APIs.getAllCityLocation.perform());
     if (!cities || cities.length === 0) return [];
@@ -32,15 +36,18 @@ function ChooseCityController(props: { cityName: string }) {
 
   useEffect(() => {
     let alive = true;
+    let dismissHud = () => {};
     // On the next turn, so the page is up before the HUD.
     const timer = setTimeout(() => {
-      void loadCityList().then((list) => {
+      void loadCityList((dismiss) => (dismissHud = dismiss)).then((list) => {
         if (alive) setCities(list);
       });
     }, 0);
     return () => {
       alive = false;
       clearTimeout(timer);
+      // Leaving takes the HUD with it: it would stay over the place picker until the reply.
+      dismissHud();
     };
   }, []);
 

@@ -1,5 +1,6 @@
 import { GroupStatus } from '../base/db/entity/group_status';
 import { ActivityConversationModel } from '../group/model/conversation_model';
+import { parseDateTime } from '../utils/datetime';
 import { Stream } from '../utils/stream';
 
 /** The subscribing side of a stream. */
@@ -45,6 +46,15 @@ export interface ShellServices {
 }
 
 /** The chat argument of an activity group. */
+/**
+ * A start time that is missing or cannot be read counts as the local group row's stand-in for one
+ * a notice did not carry ("2012-12-12"): long started, never an invalid date.
+ */
+function readableStart(start: Date | null): Date {
+  if (start && !Number.isNaN(start.getTime())) return start;
+  return parseDateTime('2012-12-12')!;
+}
+
 export function activityConversation(row: {
   name: string;
   conversationId: string;
@@ -58,7 +68,7 @@ export function activityConversation(row: {
     row.conversationId,
     row.activityId,
     row.activityName,
-    row.activityDate ?? new Date(Number.NaN),
+    readableStart(row.activityDate),
     row.status,
   );
 }

@@ -1,6 +1,6 @@
 import type { Ctx } from './context';
 import { iso } from './clock';
-import { makePng } from './png';
+import { avatarPng, tagPhotoPng } from './demo_pictures';
 import { addCompanionship, userByPhone } from './model';
 import type { Seed, SeedUser } from './seed';
 import { applySeed } from './seed';
@@ -104,8 +104,8 @@ const DEMO_EVENTS = [
   },
 ] as const;
 
-function pngBase64Url(ctx: Ctx, colour: [number, number, number], alt: [number, number, number]): string {
-  return ctx.files.saveBase64(makePng(96, colour, alt).toString('base64'), ctx.clock.now());
+function savedPng(ctx: Ctx, png: Buffer): string {
+  return ctx.files.saveBase64(png.toString('base64'), ctx.clock.now());
 }
 
 /** Seeds the demo world once per data folder, and tops up its activities when they have all passed. */
@@ -120,11 +120,8 @@ export async function ensureDemoWorld(ctx: Ctx): Promise<void> {
       sex: u.sex,
       dob: u.dob,
       occupation: u.occupation,
-      avatar_url: pngBase64Url(ctx, u.colour, [255, 255, 255]),
-      tags: u.tags.map((name, i) => ({
-        name,
-        image: pngBase64Url(ctx, u.colour, i ? [40, 40, 40] : [240, 240, 240]),
-      })),
+      avatar_url: savedPng(ctx, avatarPng(u.nickname ?? '', u.colour)),
+      tags: u.tags.map((name) => ({ name, image: savedPng(ctx, tagPhotoPng(name, u.colour)) })),
     }));
     seed.companionships = DEMO_USERS.slice(1).map((u) => ({ a: DEMO_USERS[0]!.phone, b: u.phone }));
   }

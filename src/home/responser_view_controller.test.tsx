@@ -99,9 +99,12 @@ describe('requests received', () => {
       expect([older!.hasRead, newest!.hasRead]).toEqual([false, true]);
     });
 
-    // A stored outcome shows in place of the buttons.
+    // A stored outcome shows in place of the buttons. A decision leaves its notice read; an unread
+    // one would be a request made again.
     const row = (await app.db.playRequestDAO.findRequestByEventId(String(seeded.events[0]!.id), idOf(ANN)))!;
     await app.db.playRequestDAO.updateRequests([new PlayRequestEntity({ ...row, status: 2 })]);
+    const [annNotice] = await conv.loadMessages();
+    await conv.markMessageAsRead(annNotice!.msgId);
     await standin.text(HOST, '别的通知');
     await waitFor(() => expect(within(card('安')).getByTestId('request-state')).toHaveTextContent('已同意'));
     expect(within(card('本')).getByTestId('request-approve')).toBeInTheDocument();

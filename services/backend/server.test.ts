@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../server';
 import { CITIES, PLACES } from './fixtures';
 import { pngBase64, startKit, type Kit } from './testkit';
+import { fakeImages, TINY_JPEG } from '../shared/image_fixtures';
 
 let kit: Kit;
 beforeAll(async () => {
@@ -16,7 +17,7 @@ beforeEach(() => kit.reset());
 describe('files', () => {
   it('serves stored images with their type, nosniff and a sandbox policy', async () => {
     const { token } = await kit.signIn('13500000001');
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32)]).toString('base64');
+    const jpeg = TINY_JPEG.toString('base64');
     for (const [image, type] of [
       [pngBase64(), 'image/png'],
       [jpeg, 'image/jpeg'],
@@ -32,6 +33,15 @@ describe('files', () => {
     for (const name of ['../backend.sqlite', 'abc.png', `${'0'.repeat(32)}.png`]) {
       expect((await fetch(`${kit.url}/files/${encodeURIComponent(name)}`)).status).toBe(404);
     }
+  });
+
+  it('refuses bytes that only begin like a picture, and stores none of them', async () => {
+    const { token } = await kit.signIn('13500000003');
+    for (const [name, bytes] of fakeImages()) {
+      const r = await kit.call(token, 'profiles_api', 'update-avatar', { image: bytes.toString('base64') });
+      expect([name, r]).toEqual([name, { statusCode: 400, error: '只支持JPEG或PNG图片' }]);
+    }
+    expect(kit.server.backend.ctx.store.get('SELECT COUNT(*) AS n FROM files')).toEqual({ n: 0 });
   });
 
   it('refuses images over the size cap', async () => {

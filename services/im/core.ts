@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { ImAdmin, ImBody, ImChatType, ImGroupInfo, ImServiceOptions, ImStoredMessage } from './admin';
 import { Backoff, type BackoffRule } from '../shared/backoff';
-import { sniffImage } from '../shared/image_type';
+import { MAX_IMAGE_SIDE, readImage } from '../shared/image_type';
 import { DIR_MODE, FILE_MODE, type Row } from '../shared/sqlite_file';
 import { openSqlStore, type SqlStore } from './store';
 
@@ -363,7 +363,7 @@ export class ImCore {
     bytes: Buffer,
   ): { fileId: string; remotePath: string; thumbnailRemotePath: string } {
     if (bytes.length > MAX_FILE_BYTES) throw new ImError(413, 'file_too_large', 'file too large');
-    const mime = sniffImage(bytes);
+    const mime = readImage(bytes)?.type;
     if (!mime) throw new ImError(415, 'unsupported_type', 'only JPEG and PNG images are accepted');
     const fileId = hex(16);
     writeFileSync(path.join(this.filesDir, fileId), bytes, { mode: FILE_MODE });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startImServer, type StandaloneImServer } from './index';
+import { fakeImages, tinyPng } from '../shared/image_fixtures';
 
 let server: StandaloneImServer;
 let now = 1_700_000_000_000;
@@ -44,11 +45,7 @@ async function call(
   return { status: r.status, json, headers: r.headers };
 }
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
-  'hex',
-);
+const PNG = tinyPng(1);
 
 beforeEach(async () => {
   now = 1_700_000_000_000;
@@ -305,6 +302,14 @@ describe('files', () => {
     expect(got.headers.get('content-security-policy')).toBe('sandbox');
     expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
     expect((await call(tc, 'GET', `/files/${fileId}`)).status).toBe(404);
+  });
+
+  it('refuses bytes that only begin like a picture', async () => {
+    const ta = await login('alice');
+    for (const [name, bytes] of fakeImages()) {
+      const r = await call(ta, 'POST', '/files', bytes, 'application/octet-stream');
+      expect([name, r.status, r.json.code]).toEqual([name, 415, 'unsupported_type']);
+    }
   });
 
   it('refuses a file above 10 MB', async () => {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../server';
 import { CITIES, PLACES } from './fixtures';
 import { pngBase64, startKit, type Kit } from './testkit';
-import { fakeImages, TINY_JPEG } from '../shared/image_fixtures';
+import { fakeImages, paddedPng, TINY_JPEG } from '../shared/image_fixtures';
+import { request } from 'node:http';
 
 let kit: Kit;
 beforeAll(async () => {
@@ -197,5 +198,65 @@ describe('the server', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('request bodies', () => {
+  /** Sends the headers and the first kilobyte of a body of `length` bytes, then waits for a reply. */
+  function unfinishedPost(route: string, length: number, token?: string): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${kit.url}${route}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(length),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      });
+      const timer = setTimeout(() => {
+        req.destroy();
+        reject(new Error('no reply while the body was still coming'));
+      }, 2000);
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (b: Buffer) => (text += b.toString()));
+        res.on('end', () => {
+          clearTimeout(timer);
+          req.destroy();
+          resolve(JSON.parse(text) as Record<string, unknown>);
+        });
+      });
+      req.on('error', () => undefined);
+      req.write(`{"type":"update-avatar","body":{"image":"${'A'.repeat(1024)}`);
+    });
+  }
+
+  it('answers a request without a valid token before reading its body', async () => {
+    for (const route of ['/functions/v1/profiles_api', '/functions/v1/events_api']) {
+      for (const token of [undefined, 'f'.repeat(64)]) {
+        expect(await unfinishedPost(route, 26 * 1024 * 1024, token)).toEqual({
+          statusCode: 401,
+          error: '登录已失效，请重新登录',
+        });
+      }
+    }
+  });
+
+  it('gives each operation the body it needs: images their limit, the others tens of kilobytes', async () => {
+    const { token } = await kit.signIn('13500000004');
+    const pad = 'x'.repeat(40 * 1024);
+    for (const [fn, type] of [
+      ['profiles_api', 'fetch-black-list'],
+      ['profiles_api', 'fill-info'],
+      ['events_api', 'list-home-page-events'],
+    ] as const) {
+      expect(await kit.call(token, fn, type, { pad })).toMatchObject({ statusCode: 413 });
+      expect((await kit.call(token, fn, type, {})).statusCode).toBe(200);
+    }
+    // A picture of 4 MB goes through as before, and three at once for new tags.
+    const image = paddedPng(4 * 1024 * 1024).toString('base64');
+    expect((await kit.call(token, 'profiles_api', 'update-avatar', { image })).statusCode).toBe(200);
+    const tags = ['一', '二', '三'].map((name) => ({ name, image }));
+    expect((await kit.call(token, 'profiles_api', 'add-tags', { tags })).statusCode).toBe(200);
   });
 });

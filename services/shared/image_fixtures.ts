@@ -12,6 +12,17 @@ export function tinyPng(size = 8): Buffer {
   return makePng(size, [10, 120, 200]);
 }
 
+/** A small PNG grown to `total` bytes by a text chunk after its header, as a camera's metadata would. */
+export function paddedPng(total: number): Buffer {
+  const png = tinyPng();
+  const text = Buffer.alloc(total - png.length - 12, 0x61);
+  const chunk = Buffer.alloc(12 + text.length);
+  chunk.writeUInt32BE(text.length, 0);
+  chunk.write('tEXt', 4, 'latin1');
+  text.copy(chunk, 8);
+  return Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
+}
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>');
 

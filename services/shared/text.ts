@@ -16,8 +16,8 @@ const UNITS_PER_CHARACTER = 32;
 
 // Controls, bidirectional embeddings, overrides and isolates; the line break and the tab only
 // where the field takes several lines.
-const CONTROLS_ONE_LINE = /[\0-\x1F\x7F-\x9F\u202A-\u202E\u2066-\u2069]/;
-const CONTROLS_MULTI_LINE = /[\0-\x08\x0B-\x1F\x7F-\x9F\u202A-\u202E\u2066-\u2069]/;
+const CONTROLS_ONE_LINE = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+const CONTROLS_MULTI_LINE = /(?![\n\t])[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 // What shows as nothing: white space and the invisible format characters (zero-width ones,

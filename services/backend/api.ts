@@ -92,9 +92,13 @@ function functionRoute(
 /** The three functions and the city list, always HTTP 200 with a JSON object. */
 export async function backendRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   // Malformed JSON, a wrong content type or an oversized body still get the usual envelope.
-  app.setErrorHandler((err, _req, reply) => {
+  app.setErrorHandler((err, req, reply) => {
     const status = (err as { statusCode?: number }).statusCode;
-    if (status === 413) return reply.code(200).send({ statusCode: 413, error: '图片太大' });
+    if (status === 413) {
+      // Only the profile function takes pictures; elsewhere an oversized body is a bad request.
+      const images = req.routeOptions.url === '/functions/v1/profiles_api';
+      return reply.code(200).send({ statusCode: 413, error: images ? '图片太大' : BAD_PARAMS });
+    }
     if (status && status >= 400 && status < 500) {
       return reply.code(200).send({ statusCode: 400, error: BAD_PARAMS });
     }

@@ -250,7 +250,7 @@ describe('request bodies', () => {
       ['profiles_api', 'fill-info'],
       ['events_api', 'list-home-page-events'],
     ] as const) {
-      expect(await kit.call(token, fn, type, { pad })).toMatchObject({ statusCode: 413 });
+      expect(await kit.call(token, fn, type, { pad })).toEqual({ statusCode: 413, error: '参数错误' });
       expect((await kit.call(token, fn, type, {})).statusCode).toBe(200);
     }
     // A picture of 4 MB goes through as before, and three at once for new tags.

@@ -17,12 +17,12 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_TEXT = 20_000;
 const MAX_ATTR_DEPTH = 8;
 const MAX_ATTR_BYTES = 16 * 1024;
-// Custom messages carry a few short texts; the longest the backend sends (a join request with
-// twelve tags) is about 3 KB.
+// Custom messages carry a few short texts. A join request with twelve tags is about 3 KB as the
+// app fills it in, and under 40 KB with every text at its longest.
 const MAX_EVENT = 64;
 const MAX_PARAMS = 32;
 const MAX_PARAM_KEY = 64;
-const MAX_PARAMS_BYTES = 16 * 1024;
+const MAX_PARAMS_BYTES = 64 * 1024;
 // A picture no message refers to is deleted after this long; the sweep runs at most this often.
 const FILE_GRACE_MS = 3600_000;
 const SWEEP_EVERY_MS = 5 * 60_000;

@@ -20,7 +20,7 @@ export interface ImService {
 }
 
 const AUTH_DEADLINE_MS = 5000;
-// A text of 20,000 characters (up to 6 bytes each in JSON), attributes and params of 16 KB each.
+// A text of 20,000 units (up to 6 bytes each in JSON) or params of 64 KB, and attributes of 16 KB.
 const MESSAGE_BODY = 160 * 1024;
 const PING_INTERVAL_MS = 30_000;
 const SWEEP_MS = 5 * 60_000;

@@ -213,7 +213,7 @@ describe('sending', () => {
     ['an event name of 65 characters', { type: 'CUSTOM', event: 'e'.repeat(65), params: {} }],
     ['10,000 params', { type: 'CUSTOM', event: 'e', params: manyParams(10_000) }],
     ['33 params', { type: 'CUSTOM', event: 'e', params: manyParams(33) }],
-    ['params of 17 KB', { type: 'CUSTOM', event: 'e', params: { a: 'x'.repeat(17 * 1024) } }],
+    ['params of 65 KB', { type: 'CUSTOM', event: 'e', params: { a: 'x'.repeat(65 * 1024) } }],
     ['a param name of 65 characters', { type: 'CUSTOM', event: 'e', params: { ['k'.repeat(65)]: 'v' } }],
     ['an image of width -5', { type: 'IMAGE', fileId: 'FILE', width: -5, height: 10 }],
     ['an image of height 1e308', { type: 'IMAGE', fileId: 'FILE', width: 10, height: 1e308 }],

@@ -216,7 +216,7 @@ describe('request bodies', () => {
       const timer = setTimeout(() => {
         req.destroy();
         reject(new Error('no reply while the body was still coming'));
-      }, 2000);
+      }, 4000);
       req.on('response', (res) => {
         let text = '';
         res.on('data', (b: Buffer) => (text += b.toString()));

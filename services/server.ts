@@ -32,6 +32,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// A body for a route that names no limit of its own; the routes that take more (images, an IM
+// message, a seed in test mode) say so, and those behind a token check it before reading.
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** One loopback server for the built application and every local stand-in. */
@@ -47,7 +51,7 @@ function cacheControl(top: string | undefined): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const trustProxy = (opts.trustProxy ?? process.env.STANDIN_TRUST_PROXY ?? '').trim();
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: trustProxy || false });
+  const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: trustProxy || false });
   const data = opts.data ?? process.env.STANDIN_DATA ?? path.join(root, '.data');
   let url = process.env.STANDIN_PUBLIC_URL?.replace(/\/+$/, '') ?? '';
   const fixed = process.env.STANDIN_FIXED_SMS;

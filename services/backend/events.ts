@@ -19,6 +19,7 @@ import {
 import { notices } from './notices';
 import { homeFeed } from './cards';
 import { fourDigits } from './secrets';
+import { acceptableText, type TextRule } from '../shared/text';
 
 const NOT_FOUND = '活动不存在';
 const NOT_MEMBER = '你不在该活动中';
@@ -47,9 +48,11 @@ export function parseTime(v: unknown): number | null {
   return Number.isNaN(t) ? null : t;
 }
 
-function chars(s: string): number {
-  return [...s].length;
-}
+const SUBJECT: TextRule = { max: 20 };
+const DETAILS: TextRule = { max: 300, multiLine: true };
+// The app's sheet takes 30; an empty message is sent when nothing was written.
+const JOIN_MESSAGE: TextRule = { max: 200, multiLine: true, emptyAllowed: true };
+const PLACE_TEXT = 200;
 
 function mustEvent(ctx: Ctx, id: unknown): EventRow {
   const ev = eventById(ctx, id);
@@ -86,8 +89,8 @@ const UPDATE_EVENT = `UPDATE events SET ${FIELDS.map((k) => `${k} = ?`).join(', 
 
 function readFields(ctx: Ctx, b: Record<string, unknown>): EventFields {
   const { subject, details, capacity } = b;
-  if (!isText(subject) || chars(subject) < 1 || chars(subject) > 20) fail(400, '活动主题需为1到20个字');
-  if (!isText(details) || chars(details) < 1 || chars(details) > 300) fail(400, '活动详情需为1到300个字');
+  if (!acceptableText(subject, SUBJECT)) fail(400, '活动主题需为1到20个字');
+  if (!acceptableText(details, DETAILS)) fail(400, '活动详情需为1到300个字');
   if (typeof capacity !== 'number' || !Number.isInteger(capacity) || capacity < 3 || capacity > 15) {
     fail(400, '人数上限需为3到15人');
   }
@@ -98,7 +101,7 @@ function readFields(ctx: Ctx, b: Record<string, unknown>): EventFields {
   if (start < ctx.clock.now() - 60_000) fail(400, '开始时间不能早于现在');
   if (end < start + 5 * 60_000) fail(400, '结束时间需晚于开始时间5分钟');
   for (const key of ['address', 'district', 'city', 'province', 'address_name'] as const) {
-    if (!isText(b[key]) || chars(b[key]) > 200) fail(400, '请选择活动地点');
+    if (!isText(b[key]) || [...b[key]].length > PLACE_TEXT) fail(400, '请选择活动地点');
   }
   if (!(b.address_name as string) || !(b.city as string)) fail(400, '请选择活动地点');
   const { latitude, longitude } = b;
@@ -230,7 +233,7 @@ export async function requestJoin(
 const requestJoinEvent: Operation = async (ctx, caller, body) => {
   const ev = mustEvent(ctx, body.event_id);
   const message = body.message ?? null;
-  if (message !== null && (!isText(message) || chars(message) > 200)) fail(400, BAD_PARAMS);
+  if (message !== null && !acceptableText(message, JOIN_MESSAGE)) fail(400, BAD_PARAMS);
   await requestJoin(ctx, caller, ev, body.reviewer_id, message);
   return {};
 };

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sniffImage } from '../shared/image_type';
+import { readImage } from '../shared/image_type';
 import { DIR_MODE, FILE_MODE } from '../shared/sqlite_file';
 import type { Store } from './db';
 import { fail } from './errors';
@@ -33,7 +33,7 @@ export class FileStore {
     if ((value.length / 4) * 3 > this.maxBytes + 2) fail(413, '图片太大');
     const bytes = Buffer.from(value, 'base64');
     if (bytes.length > this.maxBytes) fail(413, '图片太大');
-    const contentType = sniffImage(bytes);
+    const contentType = readImage(bytes)?.type;
     if (!contentType) fail(400, '只支持JPEG或PNG图片');
     const ext = EXT[contentType];
     const id = randomBytes(16).toString('hex');

@@ -15,22 +15,38 @@ import {
 } from './model';
 import { spendLookups } from './lookups';
 import { notices } from './notices';
+import { acceptableText, type TextRule } from '../shared/text';
 import { cancelEventEffects, leaveEventEffects } from './events';
 
 const MAX_TAGS = 12;
 const REPORT_REASONS = ['违法欺诈', '泄露隐私', '辱骂诽谤', '色情低俗', '骚扰', '其他不适内容'];
 
-function chars(s: string): number {
-  return [...s].length;
-}
+const NICKNAME: TextRule = { max: 16 };
+// The app sends a job as typed, blanks included.
+const OCCUPATION: TextRule = { max: 12, blankAllowed: true };
+const TAG_NAME: TextRule = { max: 12 };
 
-function validDob(dob: string, now: number): boolean {
+// The app's date pickers offer 1900 to today on the device; the device's today is at most the
+// date at UTC+14, the first zone to reach a new day.
+const FIRST_YEAR = 1900;
+const LATEST_ZONE_MS = 14 * 3600_000;
+// The sign-up wizard's age rule: the current year minus the birth year must exceed 18.
+const WIZARD_MIN_AGE = 18;
+
+function validDob(dob: string, now: number, wizard: boolean): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(Date.UTC(y, mo - 1, d));
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return false;
-  return date.getTime() <= now + 8 * 3600_000;
+  const today = new Date(now + LATEST_ZONE_MS);
+  if (
+    y < FIRST_YEAR ||
+    date.getTime() > Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate())
+  ) {
+    return false;
+  }
+  return !wizard || today.getUTCFullYear() - y > WIZARD_MIN_AGE;
 }
 
 const fillInfo: Operation = (ctx, caller, body) => {
@@ -42,21 +58,19 @@ const fillInfo: Operation = (ctx, caller, body) => {
     values.push(body.sex);
   }
   if ('nickname' in body) {
-    if (!isText(body.nickname) || chars(body.nickname) < 1 || chars(body.nickname) > 16) {
-      fail(400, '昵称需为1到16个字');
-    }
+    if (!acceptableText(body.nickname, NICKNAME)) fail(400, '昵称需为1到16个字');
     sets.push('nickname = ?');
     values.push(body.nickname);
   }
   if ('dob' in body) {
-    if (!isText(body.dob) || !validDob(body.dob, ctx.clock.now())) fail(400, '出生日期不正确');
+    // Until the profile is complete, the date comes from the sign-up wizard.
+    const wizard = caller.is_profile_filled !== 1;
+    if (!isText(body.dob) || !validDob(body.dob, ctx.clock.now(), wizard)) fail(400, '出生日期不正确');
     sets.push('dob = ?');
     values.push(body.dob);
   }
   if ('occupation' in body) {
-    if (!isText(body.occupation) || chars(body.occupation) < 1 || chars(body.occupation) > 12) {
-      fail(400, '职业需为1到12个字');
-    }
+    if (!acceptableText(body.occupation, OCCUPATION)) fail(400, '职业需为1到12个字');
     sets.push('occupation = ?');
     values.push(body.occupation);
   }
@@ -113,7 +127,7 @@ const updateAvatar: Operation = (ctx, caller, body) => {
 };
 
 function tagName(name: unknown): string {
-  if (!isText(name) || chars(name) < 1 || chars(name) > 12) fail(400, '标签名需为1到12个字');
+  if (!acceptableText(name, TAG_NAME)) fail(400, '标签名需为1到12个字');
   return name;
 }
 

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../server';
 import { CITIES, PLACES } from './fixtures';
 import { pngBase64, startKit, type Kit } from './testkit';
+import { fakeImages, paddedPng, TINY_JPEG } from '../shared/image_fixtures';
+import { request } from 'node:http';
 
 let kit: Kit;
 beforeAll(async () => {
@@ -16,7 +18,7 @@ beforeEach(() => kit.reset());
 describe('files', () => {
   it('serves stored images with their type, nosniff and a sandbox policy', async () => {
     const { token } = await kit.signIn('13500000001');
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32)]).toString('base64');
+    const jpeg = TINY_JPEG.toString('base64');
     for (const [image, type] of [
       [pngBase64(), 'image/png'],
       [jpeg, 'image/jpeg'],
@@ -32,6 +34,15 @@ describe('files', () => {
     for (const name of ['../backend.sqlite', 'abc.png', `${'0'.repeat(32)}.png`]) {
       expect((await fetch(`${kit.url}/files/${encodeURIComponent(name)}`)).status).toBe(404);
     }
+  });
+
+  it('refuses bytes that only begin like a picture, and stores none of them', async () => {
+    const { token } = await kit.signIn('13500000003');
+    for (const [name, bytes] of fakeImages()) {
+      const r = await kit.call(token, 'profiles_api', 'update-avatar', { image: bytes.toString('base64') });
+      expect([name, r]).toEqual([name, { statusCode: 400, error: '只支持JPEG或PNG图片' }]);
+    }
+    expect(kit.server.backend.ctx.store.get('SELECT COUNT(*) AS n FROM files')).toEqual({ n: 0 });
   });
 
   it('refuses images over the size cap', async () => {
@@ -187,5 +198,65 @@ describe('the server', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('request bodies', () => {
+  /** Sends the headers and the first kilobyte of a body of `length` bytes, then waits for a reply. */
+  function unfinishedPost(route: string, length: number, token?: string): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${kit.url}${route}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(length),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      });
+      const timer = setTimeout(() => {
+        req.destroy();
+        reject(new Error('no reply while the body was still coming'));
+      }, 4000);
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (b: Buffer) => (text += b.toString()));
+        res.on('end', () => {
+          clearTimeout(timer);
+          req.destroy();
+          resolve(JSON.parse(text) as Record<string, unknown>);
+        });
+      });
+      req.on('error', () => undefined);
+      req.write(`{"type":"update-avatar","body":{"image":"${'A'.repeat(1024)}`);
+    });
+  }
+
+  it('answers a request without a valid token before reading its body', async () => {
+    for (const route of ['/functions/v1/profiles_api', '/functions/v1/events_api']) {
+      for (const token of [undefined, 'f'.repeat(64)]) {
+        expect(await unfinishedPost(route, 26 * 1024 * 1024, token)).toEqual({
+          statusCode: 401,
+          error: '登录已失效，请重新登录',
+        });
+      }
+    }
+  });
+
+  it('gives each operation the body it needs: images their limit, the others tens of kilobytes', async () => {
+    const { token } = await kit.signIn('13500000004');
+    const pad = 'x'.repeat(40 * 1024);
+    for (const [fn, type] of [
+      ['profiles_api', 'fetch-black-list'],
+      ['profiles_api', 'fill-info'],
+      ['events_api', 'list-home-page-events'],
+    ] as const) {
+      expect(await kit.call(token, fn, type, { pad })).toEqual({ statusCode: 413, error: '参数错误' });
+      expect((await kit.call(token, fn, type, {})).statusCode).toBe(200);
+    }
+    // A picture of 4 MB goes through as before, and three at once for new tags.
+    const image = paddedPng(4 * 1024 * 1024).toString('base64');
+    expect((await kit.call(token, 'profiles_api', 'update-avatar', { image })).statusCode).toBe(200);
+    const tags = ['一', '二', '三'].map((name) => ({ name, image }));
+    expect((await kit.call(token, 'profiles_api', 'add-tags', { tags })).statusCode).toBe(200);
   });
 });

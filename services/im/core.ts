@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { ImAdmin, ImBody, ImChatType, ImGroupInfo, ImServiceOptions, ImStoredMessage } from './admin';
 import { Backoff, type BackoffRule } from '../shared/backoff';
-import { sniffImage } from '../shared/image_type';
+import { MAX_IMAGE_SIDE, readImage } from '../shared/image_type';
 import { DIR_MODE, FILE_MODE, type Row } from '../shared/sqlite_file';
 import { openSqlStore, type SqlStore } from './store';
 
@@ -17,6 +17,15 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_TEXT = 20_000;
 const MAX_ATTR_DEPTH = 8;
 const MAX_ATTR_BYTES = 16 * 1024;
+// Custom messages carry a few short texts. A join request with twelve tags is about 3 KB as the
+// app fills it in, and under 40 KB with every text at its longest.
+const MAX_EVENT = 64;
+const MAX_PARAMS = 32;
+const MAX_PARAM_KEY = 64;
+const MAX_PARAMS_BYTES = 64 * 1024;
+// A picture no message refers to is deleted after this long; the sweep runs at most this often.
+const FILE_GRACE_MS = 3600_000;
+const SWEEP_EVERY_MS = 5 * 60_000;
 // Wrong passwords slow down the address that sends them, for that user name only: the owner
 // signing in from elsewhere is never held back by them.
 const LOGIN_BACKOFF: BackoffRule = {
@@ -113,6 +122,9 @@ export class ImCore {
   private readonly loginBackoff: Backoff;
   private readonly loginTurns = new Map<string, Promise<unknown>>();
   private closed = false;
+  // When each picture was first seen with no message referring to it; restarts begin afresh.
+  private readonly unreferencedSince = new Map<string, number>();
+  private lastSweep = -Infinity;
 
   private constructor(
     readonly db: SqlStore,
@@ -363,7 +375,7 @@ export class ImCore {
     bytes: Buffer,
   ): { fileId: string; remotePath: string; thumbnailRemotePath: string } {
     if (bytes.length > MAX_FILE_BYTES) throw new ImError(413, 'file_too_large', 'file too large');
-    const mime = sniffImage(bytes);
+    const mime = readImage(bytes)?.type;
     if (!mime) throw new ImError(415, 'unsupported_type', 'only JPEG and PNG images are accepted');
     const fileId = hex(16);
     writeFileSync(path.join(this.filesDir, fileId), bytes, { mode: FILE_MODE });
@@ -373,7 +385,35 @@ export class ImCore {
       mime,
       bytes.length,
     ]);
+    const now = this.clock();
+    this.unreferencedSince.set(fileId, now);
+    if (now - this.lastSweep >= SWEEP_EVERY_MS) this.sweepFiles();
     return { fileId, ...this.filePaths(fileId) };
+  }
+
+  /** Deletes the pictures that no message has referred to for the grace period. */
+  sweepFiles(): void {
+    const now = this.clock();
+    this.lastSweep = now;
+    const unreferenced = this.db.column<string>(
+      'SELECT id FROM files f WHERE NOT EXISTS (SELECT 1 FROM msgs m WHERE m.file_id = f.id)',
+    );
+    const still = new Set(unreferenced);
+    for (const id of this.unreferencedSince.keys()) if (!still.has(id)) this.unreferencedSince.delete(id);
+    const expired: string[] = [];
+    for (const id of unreferenced) {
+      const since = this.unreferencedSince.get(id);
+      if (since === undefined) this.unreferencedSince.set(id, now);
+      else if (now - since >= FILE_GRACE_MS) expired.push(id);
+    }
+    if (expired.length === 0) return;
+    this.db.tx(() => {
+      for (const id of expired) this.db.run('DELETE FROM files WHERE id = ?', [id]);
+    });
+    for (const id of expired) {
+      rmSync(path.join(this.filesDir, id), { force: true });
+      this.unreferencedSince.delete(id);
+    }
   }
 
   private filePaths(fileId: string): { remotePath: string; thumbnailRemotePath: string } {
@@ -418,25 +458,35 @@ export class ImCore {
     if (!isRecord(raw)) throw bad('missing body');
     switch (raw.type) {
       case 'TXT': {
-        if (typeof raw.content !== 'string' || raw.content.length > MAX_TEXT) throw bad('bad text');
-        return { type: 'TXT', content: raw.content };
+        const { content } = raw;
+        if (typeof content !== 'string' || content.length === 0 || content.length > MAX_TEXT) {
+          throw bad('bad text');
+        }
+        return { type: 'TXT', content };
       }
       case 'CUSTOM': {
-        if (typeof raw.event !== 'string' || raw.event.length === 0) throw bad('bad event');
+        const { event } = raw;
+        if (typeof event !== 'string' || event.length === 0 || event.length > MAX_EVENT)
+          throw bad('bad event');
         const params: Record<string, string> = {};
         if (raw.params !== undefined && raw.params !== null) {
           if (!isRecord(raw.params)) throw bad('bad params');
-          for (const [k, v] of Object.entries(raw.params)) {
+          const entries = Object.entries(raw.params);
+          if (entries.length > MAX_PARAMS) throw bad('too many params');
+          for (const [k, v] of entries) {
+            if (k.length === 0 || k.length > MAX_PARAM_KEY) throw bad('bad param name');
             if (typeof v !== 'string') throw bad(`param ${k} is not text`);
             params[k] = v;
           }
+          if (Buffer.byteLength(JSON.stringify(params)) > MAX_PARAMS_BYTES) throw bad('params too large');
         }
-        return { type: 'CUSTOM', event: raw.event, params };
+        return { type: 'CUSTOM', event, params };
       }
       case 'IMAGE': {
-        const width = Number(raw.width ?? 0);
-        const height = Number(raw.height ?? 0);
-        if (!Number.isFinite(width) || !Number.isFinite(height)) throw bad('bad size');
+        const { width, height } = raw;
+        const side = (v: unknown): v is number =>
+          typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_IMAGE_SIDE;
+        if (!side(width) || !side(height)) throw bad('bad size');
         const fileId = typeof raw.fileId === 'string' ? raw.fileId : this.fileIdOf(raw.remotePath);
         if (!fileId) {
           if (allowNoFile) return { type: 'IMAGE', fileId: null, width, height };
@@ -844,6 +894,7 @@ export class ImCore {
         this.db.run(`DELETE FROM ${t}`);
       }
     });
+    this.unreferencedSince.clear();
     for (const f of readdirSync(this.filesDir)) {
       if (/^[0-9a-f]{32}$/.test(f)) rmSync(path.join(this.filesDir, f), { force: true });
     }

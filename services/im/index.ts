@@ -20,7 +20,24 @@ export interface ImService {
 }
 
 const AUTH_DEADLINE_MS = 5000;
+// A text of 20,000 units (up to 6 bytes each in JSON) or params of 64 KB, and attributes of 16 KB.
+const MESSAGE_BODY = 160 * 1024;
 const PING_INTERVAL_MS = 30_000;
+const SWEEP_MS = 5 * 60_000;
+
+/** A paging value from the query: absent gives the default; anything but a whole number in range is refused. */
+function whole(raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined) return fallback;
+  const n = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= min && n <= max)) throw new ImError(400, 'bad_request', 'bad paging value');
+  return n;
+}
+
+/** A message id to page from; a repeated one arrives as a list and is refused. */
+function anchor(raw: unknown): string | undefined {
+  if (raw === undefined || typeof raw === 'string') return raw;
+  throw new ImError(400, 'bad_request', 'bad paging value');
+}
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -42,6 +59,14 @@ export async function createImService(
   const core = await ImCore.create(opts);
   const authDeadlineMs = opts.authDeadlineMs ?? AUTH_DEADLINE_MS;
   let closed = false;
+  const sweeper = setInterval(() => {
+    try {
+      core.sweepFiles();
+    } catch (e) {
+      console.error('deleting unused chat pictures failed', e);
+    }
+  }, SWEEP_MS);
+  sweeper.unref();
 
   const plugin: FastifyPluginAsync = async (app) => {
     if (!app.hasDecorator('websocketServer')) {
@@ -94,7 +119,7 @@ export async function createImService(
     type Params = { id: string; msgId: string };
     type Body = Record<string, unknown> | undefined;
 
-    app.post('/login', async (req) => {
+    app.post('/login', { bodyLimit: 4 * 1024 }, async (req) => {
       const b = (req.body ?? {}) as Body;
       return core.login(b?.username, b?.password, req.ip);
     });
@@ -104,14 +129,14 @@ export async function createImService(
       return {};
     });
 
-    app.post('/messages', async (req) => {
+    app.post('/messages', { bodyLimit: MESSAGE_BODY }, async (req) => {
       const b = (req.body ?? {}) as Body;
       const msg = core.send(me(req), b?.to, b?.chatType, b?.body, b?.attributes, false);
       const localId = typeof b?.localId === 'string' ? b.localId : undefined;
       return { message: msg, localId };
     });
 
-    app.post('/import', async (req) => {
+    app.post('/import', { bodyLimit: 1024 * 1024 }, async (req) => {
       const b = (req.body ?? {}) as Body;
       return { messages: core.importMessages(me(req), b?.messages) };
     });
@@ -126,9 +151,9 @@ export async function createImService(
       '/conversations/:id/messages',
       async (req) => ({
         messages: core.messages(me(req), req.params.id, {
-          before: req.query.before,
-          after: req.query.after,
-          limit: Number(req.query.limit ?? 20),
+          before: anchor(req.query.before),
+          after: anchor(req.query.after),
+          limit: whole(req.query.limit, 20, 1, 100),
         }),
       }),
     );
@@ -161,8 +186,8 @@ export async function createImService(
     app.get<{ Querystring: { page?: string; size?: string; members?: string } }>(
       '/groups/joined',
       async (req) => {
-        const page = Math.max(0, Math.floor(Number(req.query.page ?? 0)) || 0);
-        const size = Math.max(1, Math.min(200, Math.floor(Number(req.query.size ?? 20)) || 20));
+        const page = whole(req.query.page, 0, 0, 1_000_000);
+        const size = whole(req.query.size, 20, 1, 200);
         return { groups: core.joinedGroups(me(req), page, size) };
       },
     );
@@ -262,6 +287,7 @@ export async function createImService(
     close: async () => {
       if (closed) return;
       closed = true;
+      clearInterval(sweeper);
       await core.close();
     },
   };

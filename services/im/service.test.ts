@@ -1,9 +1,10 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startImServer, type StandaloneImServer } from './index';
+import { fakeImages, tinyPng } from '../shared/image_fixtures';
 
 let server: StandaloneImServer;
 let now = 1_700_000_000_000;
@@ -44,11 +45,11 @@ async function call(
   return { status: r.status, json, headers: r.headers };
 }
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
-  'hex',
-);
+const PNG = tinyPng(1);
+
+function manyParams(n: number): Record<string, string> {
+  return Object.fromEntries(Array.from({ length: n }, (_, i) => [`p${i}`, 'v']));
+}
 
 beforeEach(async () => {
   now = 1_700_000_000_000;
@@ -192,7 +193,7 @@ describe('sending', () => {
     };
     const log = vi.spyOn(console, 'error');
     try {
-      for (const attributes of [nested(100_000), nested(9), JSON.stringify({ big: 'x'.repeat(17 * 1024) })]) {
+      for (const attributes of [nested(20_000), nested(9), JSON.stringify({ big: 'x'.repeat(17 * 1024) })]) {
         const r = await send(attributes);
         expect(r.status).toBe(400);
         expect(r.json.code).toMatch(/^(invalid_message|bad_request)$/);
@@ -203,6 +204,84 @@ describe('sending', () => {
     }
     expect((await send(nested(8))).status).toBe(200);
     expect((await send(JSON.stringify({ nickname: '阿青', avatar: 'x'.repeat(1000) }))).status).toBe(200);
+  });
+
+  it.each([
+    ['an empty text', { type: 'TXT', content: '' }],
+    ['a text over 20,000 characters', { type: 'TXT', content: 'x'.repeat(20_001) }],
+    ['an event name of 100 KB', { type: 'CUSTOM', event: 'e'.repeat(100 * 1024), params: {} }],
+    ['an event name of 65 characters', { type: 'CUSTOM', event: 'e'.repeat(65), params: {} }],
+    ['10,000 params', { type: 'CUSTOM', event: 'e', params: manyParams(10_000) }],
+    ['33 params', { type: 'CUSTOM', event: 'e', params: manyParams(33) }],
+    ['params of 65 KB', { type: 'CUSTOM', event: 'e', params: { a: 'x'.repeat(65 * 1024) } }],
+    ['a param name of 65 characters', { type: 'CUSTOM', event: 'e', params: { ['k'.repeat(65)]: 'v' } }],
+    ['an image of width -5', { type: 'IMAGE', fileId: 'FILE', width: -5, height: 10 }],
+    ['an image of height 1e308', { type: 'IMAGE', fileId: 'FILE', width: 10, height: 1e308 }],
+    ['an image of width 0', { type: 'IMAGE', fileId: 'FILE', width: 0, height: 10 }],
+    ['an image without a size', { type: 'IMAGE', fileId: 'FILE' }],
+    ['an image whose width is text', { type: 'IMAGE', fileId: 'FILE', width: '10', height: 10 }],
+  ])('refuses %s, sent or imported', async (_name, body) => {
+    const t = await login('alice');
+    const fileId = (await call(t, 'POST', '/files', PNG, 'application/octet-stream')).json.fileId as string;
+    const b = body.type === 'IMAGE' ? { ...body, fileId } : body;
+    const sent = await call(t, 'POST', '/messages', { to: 'bob', chatType: 'Chat', body: b });
+    expect([sent.status, sent.json.code]).toEqual([400, 'invalid_message']);
+    const imported = await call(t, 'POST', '/import', {
+      messages: [{ to: 'bob', chatType: 'Chat', body: b }],
+    });
+    expect([imported.status, imported.json.code]).toEqual([400, 'invalid_message']);
+    expect(await server.admin.readStore('alice')).toEqual([]);
+    expect(await server.admin.readStore('bob')).toEqual([]);
+  });
+
+  it('refuses a body larger than any message with 413, and takes what the app sends', async () => {
+    const t = await login('alice');
+    const huge = { type: 'CUSTOM', event: 'e', params: { a: 'x'.repeat(900 * 1024) } };
+    expect((await call(t, 'POST', '/messages', { to: 'bob', chatType: 'Chat', body: huge })).status).toBe(
+      413,
+    );
+    const fileId = (await call(t, 'POST', '/files', PNG, 'application/octet-stream')).json.fileId as string;
+    for (const body of [
+      { type: 'TXT', content: ' ' },
+      { type: 'TXT', content: '你好'.repeat(10_000) },
+      { type: 'CUSTOM', event: 'invite_to_event', params: { event_id: '12', event_name: '🇨🇳'.repeat(20) } },
+      { type: 'CUSTOM', event: 'e', params: manyParams(32) },
+      { type: 'IMAGE', fileId, width: 4032, height: 3024 },
+    ]) {
+      expect((await call(t, 'POST', '/messages', { to: 'bob', chatType: 'Chat', body })).status).toBe(200);
+    }
+  });
+
+  it.each([
+    ['/groups/joined?size=-1&page=1e308'],
+    ['/groups/joined?page=1e308'],
+    ['/groups/joined?page=-1'],
+    ['/groups/joined?page=1.5'],
+    ['/groups/joined?page=abc'],
+    ['/groups/joined?size=0'],
+    ['/groups/joined?size=201'],
+    ['/groups/joined?size=20&size=30'],
+    ['/conversations/bob/messages?limit=0'],
+    ['/conversations/bob/messages?limit=101'],
+    ['/conversations/bob/messages?limit=-1'],
+    ['/conversations/bob/messages?limit=1e308'],
+    ['/conversations/bob/messages?before=a&before=b'],
+  ])('refuses the paging of %s with a 400', async (route) => {
+    const t = await login('alice');
+    const r = await call(t, 'GET', route);
+    expect([r.status, r.json.code]).toEqual([400, 'bad_request']);
+  });
+
+  it('pages as the app asks', async () => {
+    const t = await login('alice');
+    for (const route of [
+      '/groups/joined?page=0&size=20',
+      '/groups/joined',
+      '/conversations/bob/messages?limit=20',
+      '/conversations/bob/messages',
+    ]) {
+      expect((await call(t, 'GET', route)).status).toBe(200);
+    }
   });
 
   it('refuses a blocked pair in both directions until unblocked', async () => {
@@ -305,6 +384,52 @@ describe('files', () => {
     expect(got.headers.get('content-security-policy')).toBe('sandbox');
     expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
     expect((await call(tc, 'GET', `/files/${fileId}`)).status).toBe(404);
+  });
+
+  it('refuses bytes that only begin like a picture', async () => {
+    const ta = await login('alice');
+    for (const [name, bytes] of fakeImages()) {
+      const r = await call(ta, 'POST', '/files', bytes, 'application/octet-stream');
+      expect([name, r.status, r.json.code]).toEqual([name, 415, 'unsupported_type']);
+    }
+  });
+
+  it('deletes a picture that no message refers to an hour after its upload', async () => {
+    await server.close();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'im-files-'));
+    server = await startImServer({ port: 0, filesDir: dir, clock: () => now });
+    for (const u of ['alice', 'bob', 'carol']) await server.admin.registerUser(u, 'pw-' + u);
+    const ta = await login('alice');
+    const upload = async () =>
+      (await call(ta, 'POST', '/files', PNG, 'application/octet-stream')).json.fileId as string;
+    const send = (to: string, fileId: string) =>
+      call(ta, 'POST', '/messages', {
+        to,
+        chatType: 'Chat',
+        body: { type: 'IMAGE', fileId, width: 1, height: 1 },
+      });
+    const unused = await upload();
+    now += 30 * 60_000;
+    const used = await upload();
+    expect((await send('bob', used)).status).toBe(200);
+    const sentThenDeleted = await upload();
+    expect((await send('carol', sentThenDeleted)).status).toBe(200);
+    await call(ta, 'DELETE', '/conversations/carol');
+    await call(await login('carol'), 'DELETE', '/conversations/alice');
+    now += 25 * 60_000;
+    // Still within the grace period: a slow send may yet refer to it.
+    await upload();
+    expect(readdirSync(dir)).toContain(unused);
+    now += 6 * 60_000;
+    const later = await upload(); // an upload sweeps (at most every 5 minutes), as does a timer
+    expect(readdirSync(dir)).not.toContain(unused);
+    expect((await send('bob', unused)).status).toBe(400);
+    expect(readdirSync(dir)).toEqual(expect.arrayContaining([used, sentThenDeleted, later]));
+    now += 60 * 60_000;
+    await upload();
+    expect(readdirSync(dir)).not.toContain(sentThenDeleted);
+    expect(readdirSync(dir)).toContain(used);
+    expect((await send('bob', used)).status).toBe(200);
   });
 
   it('refuses a file above 10 MB', async () => {

@@ -19,6 +19,7 @@ CREATE TABLE IF NOT EXISTS msgs (
 CREATE UNIQUE INDEX IF NOT EXISTS msgs_id ON msgs (owner, msg_id);
 CREATE INDEX IF NOT EXISTS msgs_conv ON msgs (owner, conv, seq);
 CREATE INDEX IF NOT EXISTS msgs_file ON msgs (owner, file_id);
+CREATE INDEX IF NOT EXISTS msgs_file_id ON msgs (file_id);
 -- No longer written; kept so that journals of earlier versions still replay.
 CREATE TABLE IF NOT EXISTS login_failures (user TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS login_failures_user ON login_failures (user, at);

@@ -238,7 +238,7 @@ describe('sending', () => {
     const bob = await signIn('13800000002');
     const carol = await signIn('13800000003');
     const png =
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgAAIAAAUAAen63NgAAAAASUVORK5CYII=';
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
     const msg = ChatMessage.createImageSendMessage({
       targetId: '13800000002',
       filePath: keepPickedBlob(new Blob([Buffer.from(png, 'base64')], { type: 'image/png' })),

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../platform/im';
 import { GroupEntity } from './db/entity/group_entity';
 import { GroupStatus } from './db/entity/group_status';
@@ -162,6 +162,27 @@ describe('group-status listener: "removed-from-group"', () => {
     await standin.notice(ME, 'removed-from-group', reason ? { event_id: '7', reason } : { event_id: '7' });
     await expect.poll(() => emitted.length).toBe(2);
     expect(emitted[1]).toBe(status);
+  });
+
+  it('sets the state only: a name and place written while it runs stay', async () => {
+    const app = await signedIn();
+    const dao = app.db.groupListDAO;
+    await dao.insertData(group(9));
+    const find = dao.findGroupByActivityId.bind(dao);
+    // A details load writes the activity's own columns right after the listener has read the row.
+    vi.spyOn(dao, 'findGroupByActivityId').mockImplementationOnce(async (id) => {
+      const row = await find(id);
+      await dao.updateActivityInfo(id, {
+        activityName: '改过的名字',
+        activityDate: '2030-01-02 10:00:00.000',
+        lon: 1,
+        lat: 2,
+      });
+      return row;
+    });
+    await standin.notice(ME, 'removed-from-group', { event_id: '9', reason: 'removed-by-host' });
+    await expect.poll(async () => (await find(9))?.status).toBe(GroupStatus.removeOutGroup);
+    expect(await find(9)).toMatchObject({ activityName: '改过的名字', lon: 1, lat: 2 });
   });
 
   it('passes over forged notices, unknown groups and unreadable ids', async () => {

@@ -26,12 +26,11 @@ async function applyRemoval(msg: ChatMessage): Promise<void> {
   const activityId = parseDecimalInt(custom.params.event_id);
   if (activityId === null) return;
   const dao = (await appDatabase()).groupListDAO;
-  const group = await dao.findGroupByActivityId(activityId);
-  if (!group) return;
+  if (!(await dao.findGroupByActivityId(activityId))) return;
   const next = custom.params.reason !== undefined ? STATUS_BY_REASON.get(custom.params.reason) : undefined;
-  if (next !== undefined) group.status = next;
-  // Written back even when unchanged, so the group's listeners hear of the notice.
-  await dao.updateData(group);
+  // Only the state: a details load may have written the name or place since. Written even when
+  // unchanged, so the group's listeners hear of the notice.
+  await dao.updateStatus(activityId, next ?? null);
 }
 
 const started = new WeakMap<IMManager, Promise<void>>();

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../app_database';
 import { GroupEntity } from '../entity/group_entity';
+import type { GroupStatus } from '../entity/group_status';
 import { QueryStream } from '../query_stream';
 import { importGroupsByImGroupIds } from '../group_import';
 
@@ -41,6 +42,18 @@ export class GroupListDAO {
       TABLE,
       'UPDATE `GroupEntity` SET `activityName` = ?2, `activityDate` = ?3, `lon` = ?4, `lat` = ?5 WHERE `activityId` = ?1',
       [activityId, info.activityName, info.activityDate, info.lon, info.lat],
+    );
+  }
+
+  /**
+   * Sets only the state (none: keeps it), so that what a details load wrote meanwhile stays. The
+   * write happens even when nothing changes, so that the table's listeners hear of it. Rows changed.
+   */
+  updateStatus(activityId: number, status: GroupStatus | null): Promise<number> {
+    return this.db.write(
+      TABLE,
+      'UPDATE `GroupEntity` SET `status` = COALESCE(?2, `status`) WHERE `activityId` = ?1',
+      [activityId, status],
     );
   }
 

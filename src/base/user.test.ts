@@ -285,7 +285,14 @@ describe('User.logout', () => {
       new IMUserEntity({ hx_id: 'x', nickname: 'x', avatar: '', updateTime: 1, userId: 'ux' }),
     ]);
     await db.expandRequestDAO.insertRequests([
-      new ExpandRequestEntity({ msgId: 'm', userId: 'u', status: 1, userName: 'n', userAvatar: '' }),
+      new ExpandRequestEntity({
+        msgId: 'm',
+        userId: 'u',
+        status: 1,
+        userName: 'n',
+        userAvatar: '',
+        account: '13800000011',
+      }),
     ]);
     return app;
   }
@@ -302,6 +309,15 @@ describe('User.logout', () => {
       out[t] = Number((await app.db.executor.query(`SELECT count(*) AS n FROM ${t}`))[0]!.n);
     }
     return out;
+  }
+
+  function historyOf(app: App, account: string): Promise<string[]> {
+    return new Promise((resolve) => {
+      const off = app.db.expandRequestDAO.findAllUser(account).subscribe((rows) => {
+        off();
+        resolve(rows.map((r) => r.userName));
+      });
+    });
   }
 
   it.each([
@@ -332,6 +348,9 @@ describe('User.logout', () => {
       ExpandRequestEntity: 1,
     });
     await expect.poll(() => groups.at(-1)).toBe(0);
+    // The archived request stays for its own account only.
+    expect(await historyOf(app, '13800000011')).toEqual(['n']);
+    expect(await historyOf(app, '13800000012')).toEqual([]);
 
     // What the next start finds: nobody signed in, whatever the IM store kept.
     app.stop();

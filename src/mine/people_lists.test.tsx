@@ -173,6 +173,7 @@ describe('the companion list', () => {
           status: existing,
           userName: 'x',
           userAvatar: '',
+          account: ME,
         }),
       ]);
     }

@@ -4,6 +4,7 @@ import { ExpandRequestEntity } from '../base/db/entity/expand_request_entity';
 import { IMManager } from '../base/im_manager';
 import { NOTICE_SENDER } from '../base/im_notice';
 import { People } from '../base/people';
+import { User } from '../base/user';
 import { UserInfo } from '../base/user_info';
 import { ApiResult, addConnections, fetchConnections } from '../network/api';
 import { ChatMessage } from '../platform/im';
@@ -35,7 +36,7 @@ export const connectionsOperation: ListOperation = async () => {
  * manager's reload. The companion exists by now, so a failing step is logged and the rest still
  * run; otherwise the request would stay pending for someone who is already a companion.
  */
-async function finishAccept(m: ConnectMessage): Promise<void> {
+async function finishAccept(m: ConnectMessage, account: string): Promise<void> {
   const chat = IMManager.shared.client.chatManager;
   try {
     await chat.sendMessage(ChatMessage.createTxtSendMessage({ targetId: m.phone, content: GREETING }));
@@ -47,7 +48,7 @@ async function finishAccept(m: ConnectMessage): Promise<void> {
     if (conversation) {
       try {
         const dao = (await appDatabase()).expandRequestDAO;
-        if (!(await dao.findRequestByMsgId(m.msgId, m.userId))) {
+        if (account !== '' && !(await dao.findRequestByMsgId(m.msgId, m.userId, account))) {
           await dao.insertRequests([
             new ExpandRequestEntity({
               msgId: m.msgId,
@@ -55,6 +56,7 @@ async function finishAccept(m: ConnectMessage): Promise<void> {
               status: ExpandRequestStatus.accepted,
               userName: m.nickname,
               userAvatar: m.avatarUrl,
+              account,
             }),
           ]);
         }
@@ -149,12 +151,13 @@ export function SeenPeopleViewController() {
 
   const accept = (m: ConnectMessage) =>
     answer(m, async () => {
+      const account = User.shared.phoneNumber;
       const reply = await withLoading(() => addConnections(m.phone));
       if (reply.data?.status !== 200) {
         QmToast.showText(reply.error ?? '');
         return;
       }
-      await finishAccept(m);
+      await finishAccept(m, account);
       state.clear();
       await state._requestData();
       QmToast.showText('已同意请求~');

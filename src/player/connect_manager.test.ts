@@ -87,7 +87,7 @@ async function requestAged(r: Rig, age: number, from = A): Promise<ChatMessage> 
 
 async function rows(app: App): Promise<ExpandRequestEntity[]> {
   return new Promise((resolve) => {
-    const off = app.db.expandRequestDAO.findAllUser().subscribe((v) => {
+    const off = app.db.expandRequestDAO.findAllUser(ME).subscribe((v) => {
       off();
       resolve(v);
     });
@@ -140,6 +140,7 @@ describe('ConnectManager: requests and their expiry', () => {
           status: 7,
           userName: '旧',
           userAvatar: '',
+          account: ME,
         }),
       ]);
       if (how === 'ignore') await r.manager.ignoreMessage(m!);

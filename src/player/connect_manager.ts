@@ -186,6 +186,7 @@ export class ConnectManager {
   private async walk(generation: number): Promise<void> {
     const client = this.deps.client();
     if (!(await client.isLoginBefore())) return;
+    const account = this.account();
     const conversation = await this.systemConversation();
     if (!conversation || generation !== this.generation) return;
     const newestFirst = (await conversation.loadMessages({ loadCount: WINDOW })).reverse();
@@ -197,7 +198,7 @@ export class ConnectManager {
       if (!notice) continue;
       const m = toConnectMessage(msg, notice.event, notice.params);
       if (m.type === ConnectMessageType.request && msg.serverTime < oldest) {
-        await this._messageException(conversation, m);
+        await this.expire(conversation, m, account);
         continue;
       }
       list.push(m);
@@ -218,9 +219,15 @@ export class ConnectManager {
     return this.deps.client().chatManager.getConversation(NOTICE_SENDER, 'Chat', true);
   }
 
-  private async archive(m: ConnectMessage, status: number): Promise<void> {
+  /** The signed-in IM account, taken when an operation starts: its rows stay its own. */
+  private account(): string {
+    return this.deps.client().currentUserId ?? '';
+  }
+
+  private async archive(m: ConnectMessage, status: number, account: string): Promise<void> {
+    if (account === '') return;
     const dao = await this.deps.dao();
-    if (await dao.findRequestByMsgId(m.msgId, m.userId)) return;
+    if (await dao.findRequestByMsgId(m.msgId, m.userId, account)) return;
     await dao.insertRequests([
       new ExpandRequestEntity({
         msgId: m.msgId,
@@ -228,13 +235,18 @@ export class ConnectManager {
         status,
         userName: m.nickname,
         userAvatar: m.avatarUrl,
+        account,
       }),
     ]);
   }
 
   /** Records an expired request and deletes its message; the reload's own step. */
   async _messageException(conversation: ChatConversation, m: ConnectMessage): Promise<void> {
-    await this.archive(m, ExpandRequestStatus.expired);
+    await this.expire(conversation, m, this.account());
+  }
+
+  private async expire(conversation: ChatConversation, m: ConnectMessage, account: string): Promise<void> {
+    await this.archive(m, ExpandRequestStatus.expired, account);
     await conversation.deleteMessage(m.msgId);
   }
 
@@ -258,13 +270,14 @@ export class ConnectManager {
 
   /** Records the request as ignored, deletes its message, reloads. */
   async ignoreMessage(m: ConnectMessage): Promise<void> {
+    const account = this.account();
     try {
       const conversation = await this.systemConversation();
       if (!conversation) {
         this.changed.publish();
         return;
       }
-      await this.archive(m, ExpandRequestStatus.ignored);
+      await this.archive(m, ExpandRequestStatus.ignored, account);
       await conversation.deleteMessage(m.msgId);
     } catch (e) {
       console.error('忽略玩伴请求失败', e);
@@ -277,6 +290,7 @@ export class ConnectManager {
    * step fails (the history row is written all the same).
    */
   async acceptMessage(m: ConnectMessage): Promise<boolean> {
+    const account = this.account();
     const reply = await this.deps.addConnections(m.phone);
     if (!reply.data || reply.data.status !== 200) {
       this.changed.publish();
@@ -295,7 +309,7 @@ export class ConnectManager {
       console.error('打开系统会话失败', e);
       return null;
     });
-    await step('记录玩伴请求失败', () => this.archive(m, ExpandRequestStatus.accepted));
+    await step('记录玩伴请求失败', () => this.archive(m, ExpandRequestStatus.accepted, account));
     await step('发送玩伴问候失败', () =>
       this.deps
         .client()

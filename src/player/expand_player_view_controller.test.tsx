@@ -171,6 +171,7 @@ describe('find companions: the request list', () => {
               status,
               userName: `人${status}`,
               userAvatar: '',
+              account: ME,
             }),
         ),
       ),

@@ -75,9 +75,10 @@ export function ExpandPlayerViewController() {
   useEffect(() => {
     alive.current = true;
     let off = () => {};
+    const account = User.shared.phoneNumber;
     void appDatabase()
       .then((db) => {
-        if (alive.current) off = db.expandRequestDAO.findAllUser().subscribe(setHistory);
+        if (alive.current) off = db.expandRequestDAO.findAllUser(account).subscribe(setHistory);
       })
       .catch((e: unknown) => console.error('读取好友申请失败', e));
     return () => {

@@ -81,13 +81,86 @@ describe('AppDatabase schema', () => {
     const { db, idbName } = await freshDb();
     await db.groupListDAO.insertData(group(1));
     await db.expandRequestDAO.insertRequests([
-      new ExpandRequestEntity({ msgId: 'm1', userId: 'u1', status: 2, userName: '甲', userAvatar: '' }),
+      new ExpandRequestEntity({
+        msgId: 'm1',
+        userId: 'u1',
+        status: 2,
+        userName: '甲',
+        userAvatar: '',
+        account: '13800000001',
+      }),
     ]);
     await db.close();
     open.length = 0;
     const { db: again } = await freshDb(idbName);
     expect((await again.groupListDAO.findGroupByActivityId(1))?.activityName).toBe('活动1');
-    expect((await again.expandRequestDAO.findRequestByMsgId('m1', 'u1'))?.userName).toBe('甲');
+    expect((await again.expandRequestDAO.findRequestByMsgId('m1', 'u1', '13800000001'))?.userName).toBe('甲');
+  });
+
+  it('opens a file whose archived requests have no account column: rows kept, owned by nobody', async () => {
+    const idbName = `appdb-old-${Date.now()}-${++seq}`;
+    const { SqliteDatabase } = await import('../../platform/sqlite');
+    const old = await SqliteDatabase.open('app_database.db', {
+      fileStore: new IndexedDbFileStore(idbName),
+      version: 1,
+      onCreate: async (tx) => {
+        await tx.execute(
+          'CREATE TABLE IF NOT EXISTS `ExpandRequestEntity` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `msgId` TEXT NOT NULL, `userId` TEXT NOT NULL, `status` INTEGER NOT NULL, `userName` TEXT NOT NULL, `userAvatar` TEXT NOT NULL)',
+        );
+        await tx.execute("INSERT INTO ExpandRequestEntity VALUES (1, 'm0', 'u0', 1, '丁', 'a0')");
+      },
+    });
+    await old.flush();
+    await old.close();
+
+    const { db } = await freshDb(idbName);
+    expect(await db.executor.query('SELECT id, msgId, userName, account FROM ExpandRequestEntity')).toEqual([
+      { id: 1, msgId: 'm0', userName: '丁', account: '' },
+    ]);
+    expect(await db.executor.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    for (const account of ['', '13800000001']) {
+      const { seen, off } = collect(db.expandRequestDAO.findAllUser(account));
+      await settle();
+      off();
+      expect(seen[0], account).toEqual([]);
+    }
+    // Written again under the new schema, the row is the account's.
+    await db.expandRequestDAO.insertRequests([
+      new ExpandRequestEntity({
+        msgId: 'm1',
+        userId: 'u1',
+        status: 2,
+        userName: '甲',
+        userAvatar: '',
+        account: '13800000001',
+      }),
+    ]);
+    await db.close();
+    open.length = 0;
+    const { db: again } = await freshDb(idbName);
+    const { seen, off } = collect(again.expandRequestDAO.findAllUser('13800000001'));
+    await settle();
+    off();
+    expect(seen[0]!.map((r) => r.msgId)).toEqual(['m1']);
+  });
+});
+
+describe('ExpandRequestDAO', () => {
+  it('keeps each account to its own archived requests', async () => {
+    const { db } = await freshDb();
+    const row = (account: string, status: number) =>
+      new ExpandRequestEntity({ msgId: 'm1', userId: 'u1', status, userName: '丁', userAvatar: '', account });
+    await db.expandRequestDAO.insertRequests([row('13800000001', 1), row('13800000002', 2)]);
+    const lists: Record<string, number[]> = {};
+    for (const account of ['13800000001', '13800000002', '13800000003']) {
+      const { seen, off } = collect(db.expandRequestDAO.findAllUser(account));
+      await settle();
+      off();
+      lists[account] = seen[0]!.map((r) => r.status);
+    }
+    expect(lists).toEqual({ '13800000001': [1], '13800000002': [2], '13800000003': [] });
+    expect((await db.expandRequestDAO.findRequestByMsgId('m1', 'u1', '13800000002'))?.status).toBe(2);
+    expect(await db.expandRequestDAO.findRequestByMsgId('m1', 'u1', '13800000003')).toBeNull();
   });
 });
 
@@ -152,7 +225,7 @@ describe('GroupListDAO', () => {
     const { db } = await freshDb();
     const all = collect(db.groupListDAO.findAllData());
     const one = collect(db.groupListDAO.findGroupByActivityIdListen(1));
-    const expand = collect(db.expandRequestDAO.findAllUser());
+    const expand = collect(db.expandRequestDAO.findAllUser('13800000001'));
     await settle();
     expect(all.seen).toEqual([[]]);
     expect(one.seen).toEqual([null]);

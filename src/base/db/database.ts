@@ -19,8 +19,18 @@ const CREATE_TABLES = [
   'CREATE TABLE IF NOT EXISTS `IMUserEntity` (`hx_id` TEXT NOT NULL, `nickname` TEXT NOT NULL, `avatar` TEXT NOT NULL, `updateTime` INTEGER NOT NULL, `userId` TEXT NOT NULL, PRIMARY KEY (`hx_id`))',
   'CREATE TABLE IF NOT EXISTS `CheckInEventEntity` (`id` INTEGER NOT NULL, `subject` TEXT NOT NULL, `startTime` TEXT NOT NULL, `hxGroupId` TEXT NOT NULL, PRIMARY KEY (`id`))',
   'CREATE TABLE IF NOT EXISTS `PlayRequestEntity` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `eventId` TEXT NOT NULL, `userId` TEXT NOT NULL, `status` INTEGER NOT NULL)',
-  'CREATE TABLE IF NOT EXISTS `ExpandRequestEntity` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `msgId` TEXT NOT NULL, `userId` TEXT NOT NULL, `status` INTEGER NOT NULL, `userName` TEXT NOT NULL, `userAvatar` TEXT NOT NULL)',
+  "CREATE TABLE IF NOT EXISTS `ExpandRequestEntity` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `msgId` TEXT NOT NULL, `userId` TEXT NOT NULL, `status` INTEGER NOT NULL, `userName` TEXT NOT NULL, `userAvatar` TEXT NOT NULL, `account` TEXT NOT NULL DEFAULT '')",
 ];
+
+/**
+ * Files made before archived companion requests were tied to an account get the column here,
+ * with no owner for their rows: nobody can tell which account handled them, so none shows them.
+ */
+async function addAccountColumn(db: SqlExecutor): Promise<void> {
+  const columns = await db.query('PRAGMA table_info(`ExpandRequestEntity`)');
+  if (columns.length === 0 || columns.some((c) => c.name === 'account')) return;
+  await db.execute("ALTER TABLE `ExpandRequestEntity` ADD COLUMN `account` TEXT NOT NULL DEFAULT ''");
+}
 
 /**
  * The local database. A transaction gets a second object of this class, bound to it and sharing
@@ -50,6 +60,7 @@ export class AppDatabase {
         for (const sql of CREATE_TABLES) await tx.execute(sql);
       },
     });
+    await addAccountColumn(file);
     return new AppDatabase(file, new Stream<string>(), null, file);
   }
 

@@ -4,20 +4,32 @@ import { QueryStream } from '../query_stream';
 
 const TABLE = 'ExpandRequestEntity';
 
+/**
+ * The archived companion requests. Every read and write names the account that handled the
+ * request: rows outlive a sign-out, and one account never sees another's.
+ */
 export class ExpandRequestDAO {
   constructor(private readonly db: AppDatabase) {}
 
-  async findRequestByMsgId(msgId: string, userId: string): Promise<ExpandRequestEntity | null> {
+  async findRequestByMsgId(
+    msgId: string,
+    userId: string,
+    account: string,
+  ): Promise<ExpandRequestEntity | null> {
     const rows = await this.db.executor.query(
-      'SELECT * FROM ExpandRequestEntity WHERE msgId = ?1 AND userId = ?2',
-      [msgId, userId],
+      'SELECT * FROM ExpandRequestEntity WHERE msgId = ?1 AND userId = ?2 AND account = ?3',
+      [msgId, userId, account],
     );
     return rows[0] ? ExpandRequestEntity.fromRow(rows[0]) : null;
   }
 
-  findAllUser(): QueryStream<ExpandRequestEntity[]> {
+  /** The account's rows; none for an empty account (rows of unknown owner stay unseen). */
+  findAllUser(account: string): QueryStream<ExpandRequestEntity[]> {
     return new QueryStream(this.db.changeListener, TABLE, async () => {
-      const rows = await this.db.executor.query('SELECT * FROM ExpandRequestEntity');
+      if (account === '') return [];
+      const rows = await this.db.executor.query('SELECT * FROM ExpandRequestEntity WHERE account = ?1', [
+        account,
+      ]);
       return rows.map((r) => ExpandRequestEntity.fromRow(r));
     });
   }
@@ -26,9 +38,9 @@ export class ExpandRequestDAO {
   async insertRequests(requests: readonly ExpandRequestEntity[]): Promise<void> {
     await this.db.writeEach(
       TABLE,
-      'INSERT OR ABORT INTO `ExpandRequestEntity` (`id`,`msgId`,`userId`,`status`,`userName`,`userAvatar`) VALUES (?1,?2,?3,?4,?5,?6)',
+      'INSERT OR ABORT INTO `ExpandRequestEntity` (`id`,`msgId`,`userId`,`status`,`userName`,`userAvatar`,`account`) VALUES (?1,?2,?3,?4,?5,?6,?7)',
       requests,
-      (r) => [r.id, r.msgId, r.userId, r.status, r.userName, r.userAvatar],
+      (r) => [r.id, r.msgId, r.userId, r.status, r.userName, r.userAvatar, r.account],
     );
   }
 }

@@ -8,6 +8,8 @@ export interface ExpandRequestEntityFields {
   status: number;
   userName: string;
   userAvatar: string;
+  /** The account that handled it (its IM id, the phone number); '' for rows of unknown owner. */
+  account?: string;
 }
 
 /** An archived companion request. */
@@ -18,6 +20,7 @@ export class ExpandRequestEntity {
   status: number;
   userName: string;
   userAvatar: string;
+  account: string;
 
   constructor(f: ExpandRequestEntityFields) {
     this.id = f.id ?? null;
@@ -26,6 +29,7 @@ export class ExpandRequestEntity {
     this.status = f.status;
     this.userName = f.userName;
     this.userAvatar = f.userAvatar;
+    this.account = f.account ?? '';
   }
 
   static fromRow(row: SqlRow): ExpandRequestEntity {
@@ -36,6 +40,7 @@ export class ExpandRequestEntity {
       status: Number(row.status),
       userName: String(row.userName),
       userAvatar: String(row.userAvatar),
+      account: row.account == null ? '' : String(row.account),
     });
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchProfile, requestSmsCode } from '../network/api';
 import { RequestManager } from '../network/request';
+import { SupabaseRequestManager } from '../network/supabase_request';
 import { tag_data_model } from '../network/supabase_model/tag_model';
 import { SecureStorage } from '../platform/secure_storage';
 import { GroupEntity } from './db/entity/group_entity';
@@ -258,6 +259,61 @@ describe('User session', () => {
     app.hub.isLogin = false;
     await app.user.refresh();
     expect(infos).toEqual(['丁']);
+  });
+});
+
+describe('late replies', () => {
+  /** Holds the replies of one backend operation until released. */
+  function holdReplies(type: string) {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const calls: unknown[] = [];
+    const invoke = SupabaseRequestManager.shared.invokeFunction.bind(SupabaseRequestManager.shared);
+    const spy = vi
+      .spyOn(SupabaseRequestManager.shared, 'invokeFunction')
+      .mockImplementation(async (fn, reader, body) => {
+        const reply = await invoke(fn, reader, body);
+        if ((body as { type?: string }).type === type) {
+          calls.push(body);
+          await held;
+        }
+        return reply;
+      });
+    return { calls, release: () => (release(), spy.mockRestore()) };
+  }
+
+  it('a profile answered after a sign-out stores nothing of the signed-out account', async () => {
+    await filledUser('13800000021', '老甲');
+    const app = await bootApp(standin);
+    expect(await signIn(standin, app, '13800000021')).toBe(true);
+    const hold = holdReplies('fetch-profile');
+    const refresh = app.user.refresh();
+    await vi.waitFor(() => expect(hold.calls).toHaveLength(1));
+    await app.user.logout();
+    const infos: string[] = [];
+    app.user.userInfoStream.subscribe((u) => infos.push(u.nickname));
+    hold.release();
+    await refresh;
+    expect(app.device.prefs.keys()).toEqual([]);
+    expect(app.user).toMatchObject({ userID: '', phoneNumber: '', nickname: '', userIsComplete: false });
+    expect(infos).toEqual([]);
+  });
+
+  it('a profile answered after the next account signed in leaves that account as it is', async () => {
+    await filledUser('13800000022', '老乙');
+    await filledUser('13800000023', '老丙');
+    const app = await bootApp(standin);
+    expect(await signIn(standin, app, '13800000022')).toBe(true);
+    const hold = holdReplies('fetch-profile');
+    const refresh = app.user.refresh();
+    await vi.waitFor(() => expect(hold.calls).toHaveLength(1));
+    await app.user.logout();
+    expect(await signIn(standin, app, '13800000023')).toBe(true);
+    const userID = app.user.userID;
+    hold.release();
+    await refresh;
+    await app.user.syncUserInfo();
+    expect(app.user).toMatchObject({ userID, phoneNumber: '13800000023', nickname: '老丙' });
   });
 });
 

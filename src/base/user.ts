@@ -29,6 +29,12 @@ const LOGOUT_ORDER = [
   UserKeys.tags,
 ] as const;
 
+/** Which account a piece of work started for; see `User.accountMark`. */
+export interface AccountMark {
+  readonly epoch: number;
+  readonly userID: string;
+}
+
 export interface ImproveUserInfo {
   avatarURL?: string;
   birthDay?: string;
@@ -79,6 +85,8 @@ export class User {
   accessToken: string | null = null;
   /** While a sign-in runs its IM session is there before the profile is stored. */
   private signingIn = false;
+  /** Moves on with every sign-in and sign-out: work begun before belongs to another session. */
+  private epoch = 0;
   /** The login state, published after every reload. */
   readonly loginStream = new Stream<boolean>();
   /** The session after each reload of its profile fields. */
@@ -151,8 +159,24 @@ export class User {
     this.userInfoStream.publish(this);
   }
 
+  /** The signed-in account as it stands now, for work that writes to it after an await. */
+  accountMark(): AccountMark {
+    return { epoch: this.epoch, userID: this.userID };
+  }
+
+  /** Whether the account of `mark` is still the one signed in; a late reply for another is dropped. */
+  isCurrent(mark: AccountMark): boolean {
+    return (
+      mark.epoch === this.epoch &&
+      mark.userID !== '' &&
+      mark.userID === this.userID &&
+      IMManager.shared.isLogin
+    );
+  }
+
   /** Signs in with the phone number and the SMS code; true on success. */
   async login(phone: string, code: string): Promise<boolean> {
+    this.epoch++;
     this.signingIn = true;
     try {
       return await this.signInSteps(phone, code);
@@ -222,28 +246,50 @@ export class User {
     return all;
   }
 
-  /** Stores a profile reply (the token only when one came) and reloads the session. */
-  private async storeProfile(profile: auth_model_data, token: string | null): Promise<void> {
+  /**
+   * Stores a profile reply (the token only when one came) and reloads the session. With a mark,
+   * each write goes ahead only while that account is still signed in: a sign-out in between
+   * must not find the old account written back.
+   */
+  private async storeProfile(
+    profile: auth_model_data,
+    token: string | null,
+    mark?: AccountMark,
+  ): Promise<void> {
     const p = this.prefs;
-    await p.setBool(UserKeys.userIsComplete, profile.is_profile_filled);
-    await p.setInt(UserKeys.gender, profile.sex === 'Male' ? 0 : 1);
-    await p.setString(UserKeys.avatarURL, profile.avatar_url ?? '');
-    await p.setString(UserKeys.nickname, profile.nickname ?? '');
-    await p.setString(UserKeys.introduction, profile.introduction ?? '');
-    await p.setString(UserKeys.phoneNumber, profile.phone);
-    if (token) await SecureStorage.shared.write(UserKeys.accessToken, token);
-    await p.setString(UserKeys.userID, profile.id);
-    await p.setInt(UserKeys.tarvos, profile.tarvos ?? 0);
-    await p.setInt(UserKeys.connections, profile.connections ?? 0);
-    await p.setInt(UserKeys.gatherings, profile.gatherings ?? 0);
-    await p.setString(UserKeys.birthDay, profile.dob ?? '');
-    await p.setString(UserKeys.job, profile.occupation ?? '');
-    await p.setStringList(UserKeys.tags, (profile.tags ?? []).map(tagText));
+    const writes: (() => Promise<void>)[] = [
+      () => p.setBool(UserKeys.userIsComplete, profile.is_profile_filled),
+      () => p.setInt(UserKeys.gender, profile.sex === 'Male' ? 0 : 1),
+      () => p.setString(UserKeys.avatarURL, profile.avatar_url ?? ''),
+      () => p.setString(UserKeys.nickname, profile.nickname ?? ''),
+      () => p.setString(UserKeys.introduction, profile.introduction ?? ''),
+      () => p.setString(UserKeys.phoneNumber, profile.phone),
+      async () => {
+        if (token) await SecureStorage.shared.write(UserKeys.accessToken, token);
+      },
+      () => p.setString(UserKeys.userID, profile.id),
+      () => p.setInt(UserKeys.tarvos, profile.tarvos ?? 0),
+      () => p.setInt(UserKeys.connections, profile.connections ?? 0),
+      () => p.setInt(UserKeys.gatherings, profile.gatherings ?? 0),
+      () => p.setString(UserKeys.birthDay, profile.dob ?? ''),
+      () => p.setString(UserKeys.job, profile.occupation ?? ''),
+      () => p.setStringList(UserKeys.tags, (profile.tags ?? []).map(tagText)),
+    ];
+    for (const write of writes) {
+      if (mark && !this.isCurrent(mark)) return;
+      await write();
+    }
+    if (mark && !this.isCurrent(mark)) return;
     await User.shared.sync();
   }
 
-  /** Sends the given profile values (never the avatar URL), then stores them; true on success. */
-  async improveUserInfo(info: ImproveUserInfo): Promise<boolean> {
+  /**
+   * Sends the given profile values (never the avatar URL), then stores them; true on success.
+   * `mark` is the account the change was begun for (now by default); the values are stored only
+   * while it is still signed in, else the result is false.
+   */
+  async improveUserInfo(info: ImproveUserInfo, mark: AccountMark = this.accountMark()): Promise<boolean> {
+    if (!this.isCurrent(mark)) return false;
     const result = await (
       await api()
     ).fillInfo({
@@ -254,12 +300,17 @@ export class User {
     });
     if (result.statusCode !== 200) return false;
     const p = this.prefs;
-    if (info.gender !== undefined) await p.setInt(UserKeys.gender, info.gender);
-    if (info.nickname !== undefined) await p.setString(UserKeys.nickname, info.nickname);
-    if (info.avatarURL !== undefined) await p.setString(UserKeys.avatarURL, info.avatarURL);
-    if (info.birthDay !== undefined) await p.setString(UserKeys.birthDay, info.birthDay);
-    if (info.job !== undefined) await p.setString(UserKeys.job, info.job);
-    await p.setBool(UserKeys.userIsComplete, true);
+    const writes: (() => Promise<void>)[] = [];
+    if (info.gender !== undefined) writes.push(() => p.setInt(UserKeys.gender, info.gender!));
+    if (info.nickname !== undefined) writes.push(() => p.setString(UserKeys.nickname, info.nickname!));
+    if (info.avatarURL !== undefined) writes.push(() => p.setString(UserKeys.avatarURL, info.avatarURL!));
+    if (info.birthDay !== undefined) writes.push(() => p.setString(UserKeys.birthDay, info.birthDay!));
+    if (info.job !== undefined) writes.push(() => p.setString(UserKeys.job, info.job!));
+    writes.push(() => p.setBool(UserKeys.userIsComplete, true));
+    for (const write of writes) {
+      if (!this.isCurrent(mark)) return false;
+      await write();
+    }
     void this.syncUserInfo().catch((e: unknown) => console.error('读取资料失败', e));
     return true;
   }
@@ -267,14 +318,18 @@ export class User {
   /** Reloads the own profile from the backend while signed in; the stored token stays. */
   async refresh(): Promise<void> {
     if (!IMManager.shared.isLogin) return;
-    const result = await (await api()).fetchProfile(this.userID);
+    const mark = this.accountMark();
+    const result = await (await api()).fetchProfile(mark.userID);
     const model = result.data;
     if (!model || model.status !== 200 || !model.data) return;
-    await this.storeProfile(model.data.user, null);
+    // A reply that comes after a sign-out, or for another account, is dropped.
+    if (!this.isCurrent(mark) || model.data.user.id !== mark.userID) return;
+    await this.storeProfile(model.data.user, null, mark);
   }
 
   /** Signs out: stored session, IM messages and session, three local tables, then a reload. */
   async logout(): Promise<void> {
+    this.epoch++;
     // Every step runs whatever an earlier one did: a sign-out must never stop half-way.
     await this.removeStoredSession();
     const hub = IMManager.shared;

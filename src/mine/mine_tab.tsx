@@ -105,8 +105,9 @@ export function MineTab() {
   };
 
   const addTag = async () => {
+    const mark = User.shared.accountMark();
     const tag = await QmUtils.addTag();
-    if (!tag) return;
+    if (!tag || !User.shared.isCurrent(mark)) return;
     redraw();
     await User.shared.addTag(tag);
   };

@@ -112,6 +112,32 @@ describe('the avatar', () => {
     expect(app.user.avatarURL).toBe('http://x/new.png');
   });
 
+  it('an upload answered after a sign-out is dropped, whoever signs in meanwhile', async () => {
+    picks(1);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const spy = vi.mocked(SupabaseRequestManager.shared.invokeFunction);
+    const recording = spy.getMockImplementation()!;
+    spy.mockImplementation(async (fn, reader, body) => {
+      const reply = await recording(fn, reader, body);
+      if ((body as { type?: string }).type === 'update-avatar') await held;
+      return reply;
+    });
+    const upload = changeAvatar();
+    await vi.waitFor(() => expect(types()).toEqual(['update-avatar']));
+    await app.user.logout();
+    const other = '13800001903';
+    await standin.seed({ users: [{ phone: other, nickname: '小丙', is_profile_filled: true }] });
+    expect(await signIn(standin, app, other)).toBe(true);
+    release();
+    await upload;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(app.user).toMatchObject({ phoneNumber: other, avatarURL: '' });
+    const prefs = app.device.prefs;
+    const key = prefs.keys().find((k) => k.endsWith('.avatarURL'))!;
+    expect(prefs.getItem(key)).not.toMatch(/files/);
+  });
+
   it('a refused "fill-info" keeps the old value', async () => {
     fake = await startFakeHttp((_q, _b, res) => res.writeHead(200).end('{"statusCode":400,"error":"不行"}'));
     RequestManager.resetForTests({ baseUrl: fake.url });

@@ -11,6 +11,8 @@ let latestUpload = 0;
 
 /** Picks a picture and uploads it; the stored address becomes the avatar. Silent on failure. */
 export async function changeAvatar(): Promise<void> {
+  // The upload belongs to the account that began it: a reply after a sign-out is dropped.
+  const mark = User.shared.accountMark();
   const picked = await QmUtils.imagePicker(1);
   const path = picked[0]?.path;
   if (!path) return;
@@ -19,7 +21,7 @@ export async function changeAvatar(): Promise<void> {
   const result = await updateAvatar(bytes);
   if (upload !== latestUpload) return;
   const url = result.data?.status === 200 ? result.data.field('url') : undefined;
-  if (typeof url === 'string') await User.shared.improveUserInfo({ avatarURL: url });
+  if (typeof url === 'string') await User.shared.improveUserInfo({ avatarURL: url }, mark);
 }
 
 /** The birth date picker's range and first date: the stored date, or today when there is none. */

@@ -1,7 +1,7 @@
 // What the tag management page does with one tag. Every change is applied only after the backend
 // confirmed it, and to the tag of that id as `User.tags` holds it then: any tag operation that
 // finished meanwhile has replaced every tag object of the list.
-import { User } from '../../base/user';
+import { User, type AccountMark } from '../../base/user';
 import { deleteTag, renameTag, updateTagImage } from '../../network/api';
 import type { tag_data_model } from '../../network/supabase_model/tag_model';
 import { readPickedFile } from '../../platform/picker';
@@ -9,7 +9,9 @@ import { AppRouterDelegate } from '../../router/app_router_delegate';
 import { QmToast, withLoading } from '../../utils/qm_toast';
 import { QmUtils } from '../../utils/qm_utils';
 
-function currentTag(id: number): tag_data_model | undefined {
+/** The tag in the list as it is now, while the account that began the change is signed in. */
+function currentTag(id: number, mark: AccountMark): tag_data_model | undefined {
+  if (!User.shared.isCurrent(mark)) return undefined;
   return User.shared.tags.find((t) => t.id === id);
 }
 
@@ -28,13 +30,14 @@ export function startRename(tag: tag_data_model): void {
 
 /** The editor's done action. */
 export async function rename(tagId: number, text: string, editorEntryId: number | undefined): Promise<void> {
+  const mark = User.shared.accountMark();
   const result = await withLoading(() => renameTag(tagId, text));
   if (result.statusCode !== 200) {
     QmToast.showText('标签更新失败，请重试~');
     return;
   }
   QmToast.showText('更新成功~');
-  const tag = currentTag(tagId);
+  const tag = currentTag(tagId, mark);
   if (tag) {
     tag.name = text;
     await User.shared.updateTag();
@@ -44,6 +47,7 @@ export async function rename(tagId: number, text: string, editorEntryId: number 
 
 /** Picks, crops and sends a new photo; a cancel at the picker or the crop ends it silently. */
 export async function changePhoto(tagId: number): Promise<void> {
+  const mark = User.shared.accountMark();
   const picked = await QmUtils.imagePicker(1);
   const path = picked[0]?.path;
   if (!path) return;
@@ -58,7 +62,7 @@ export async function changePhoto(tagId: number): Promise<void> {
     return;
   }
   QmToast.showText('更换照片成功~');
-  const tag = currentTag(tagId);
+  const tag = currentTag(tagId, mark);
   if (!tag) return;
   const image = result.data.data.tags[0]?.image;
   if (image !== undefined) tag.image = image;
@@ -67,12 +71,13 @@ export async function changePhoto(tagId: number): Promise<void> {
 
 /** Deletes the tag, with no loading indicator. */
 export async function remove(tagId: number): Promise<void> {
+  const mark = User.shared.accountMark();
   const result = await deleteTag(tagId);
   if (result.statusCode !== 200) {
     QmToast.showText('标签删除失败，请重试~');
     return;
   }
   QmToast.showText('删除成功~');
-  const tag = currentTag(tagId);
+  const tag = currentTag(tagId, mark);
   if (tag) await User.shared.removeTag(tag);
 }

@@ -70,8 +70,9 @@ function TagManageViewController() {
   const { width, photoHeight } = manageCell(Adapt.frameWidth);
 
   const addTag = async () => {
+    const mark = User.shared.accountMark();
     const tag = await QmUtils.addTag();
-    if (tag) await User.shared.addTag(tag);
+    if (tag && User.shared.isCurrent(mark)) await User.shared.addTag(tag);
   };
 
   return (

@@ -149,6 +149,17 @@ export function wireServices(): RouterServices {
   );
   setLogout(async () => (await loadSession()).User.shared.logout());
 
+  // A sign-in after a signed-out state: the login state turning true from false.
+  const signIns = new Stream<void>();
+  whenSession((s) => {
+    let last = s.IMManager.shared.isLogin;
+    s.User.shared.loginStream.subscribe((v) => {
+      if (v === last) return;
+      last = v;
+      if (v) signIns.publish();
+    });
+  });
+
   setShellServices({
     ...shellServices(),
     initMapSdks,
@@ -164,6 +175,7 @@ export function wireServices(): RouterServices {
     connectedStream: () => sessionStream((s) => s.IMManager.shared.connectedStream),
     readCustomNotice: (m) => session?.readCustomNotice(m) ?? null,
     refreshUser: async () => (await loadSession()).User.shared.refresh(),
+    signIns: () => signIns,
     // Its chunk brings the backend's readers and the database: fetched once the first screen
     // (with the shell's tabs) is in.
     startCompanionRequests: () =>

@@ -19,6 +19,7 @@ async function mountShell() {
   await router.consentChecked;
   const refreshUser = vi.fn(async () => {});
   const messages = new Stream<unknown>();
+  const signIns = new Stream<void>();
   const order: string[] = [];
   setShellServices({
     ...shellServices(),
@@ -31,6 +32,7 @@ async function mountShell() {
     },
     newMessageStream: () => messages,
     refreshUser,
+    signIns: () => signIns,
   });
   // The shell is the bottom page the router decided on; its tab pages wait for that.
   firstScreenDecided();
@@ -41,7 +43,7 @@ async function mountShell() {
   );
   // The tab pages arrive once the start-up steps are done and their module is in.
   await screen.findByTestId('tab-home', {}, { timeout: 10_000 });
-  return { router, refreshUser, messages, order };
+  return { router, refreshUser, messages, order, signIns };
 }
 
 const slot = (i: number) => screen.getByTestId(`tab-slot-${i}`);
@@ -86,6 +88,20 @@ describe('tab shell', () => {
     counts = { pending: 0, unreadAccepted: 0 };
     act(() => changes.publish());
     expect(screen.queryByTestId('companion-badge')).toBeNull();
+  });
+
+  it('builds its tabs afresh at a sign-in within the running app, on the home tab', async () => {
+    const { signIns } = await mountShell();
+    fireEvent.click(slot(1));
+    const before = { message: screen.getByTestId('tab-message'), home: screen.getByTestId('tab-home') };
+    expect(before.message).toBeVisible();
+    act(() => signIns.publish());
+    const home = await screen.findByTestId('tab-home');
+    expect(home).toBeVisible();
+    expect(home).not.toBe(before.home);
+    expect(before.message.isConnected).toBe(false);
+    expect(before.home.isConnected).toBe(false);
+    expect(screen.getByTestId('tab-message')).not.toBeVisible();
   });
 
   it('builds the hidden tabs once the home tab has drawn, or at once on a tap', async () => {

@@ -92,6 +92,8 @@ export function RootViewController() {
   };
   const ready = tabs !== null;
   const [selected, setSelected] = useState(0);
+  // Each sign-in within the running app starts the tab pages afresh for its account.
+  const [session, setSession] = useState(0);
   // The hidden tabs' bodies come once the home tab has drawn its first answer: built with it,
   // they held back the feed's first draw. A tap on a slot brings them at once.
   const [hiddenTabs, setHiddenTabs] = useState(false);
@@ -109,6 +111,13 @@ export function RootViewController() {
     const dispatcher = new NoticeDispatcher(noticeUi(router, homeController));
     // The activity just left or dissolved must leave the feed the user lands on.
     router.groupDissolved.subscribe(() => homeController.refreshData());
+    // The tabs keep no state of the account before: they are built again, the home tab shown,
+    // and start as at start-up (the group tab imports the account's groups when first shown).
+    s.signIns?.().subscribe(() => {
+      mineTapCount.current = 0;
+      setSelected(0);
+      setSession((n) => n + 1);
+    });
     // When the shell is the first screen, its tab pages complete it: later work waits for them.
     const shown = router.pageStack.length === 0;
     const release = shown ? holdAfterFirstScreen() : () => {};
@@ -226,7 +235,7 @@ export function RootViewController() {
       <div className="qm-shell-body">
         {pages?.map((p, i) => (
           <div key={i} className="qm-shell-tab" style={{ display: i === selected ? 'block' : 'none' }}>
-            <LoadBoundary fallback={(retry) => <LoadFailure onRetry={retry} />}>
+            <LoadBoundary key={session} fallback={(retry) => <LoadFailure onRetry={retry} />}>
               {i === 0 || i === selected || hiddenTabs ? p : null}
             </LoadBoundary>
           </div>

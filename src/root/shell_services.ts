@@ -43,6 +43,8 @@ export interface ShellServices {
   findGroup(activityId: number): Promise<ShellGroupRow | null>;
   /** Starts the companion request manager, which registers itself as the badge source. */
   startCompanionRequests?(): void;
+  /** Announces each sign-in that follows a signed-out state within the running app. */
+  signIns?(): Subscribable<void>;
 }
 
 /** The chat argument of an activity group. */

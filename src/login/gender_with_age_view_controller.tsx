@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { User } from '../base/user';
 import { usePersonalInfo } from '../base/i_generic_data_provider';
+import { logoutSession } from '../root/session_actions';
 import { usePageRouter } from '../router/hooks';
 import { px, pxBorder } from '../utils/adapt';
 import {
@@ -50,7 +50,7 @@ function GenderWithAgeViewController() {
       name="GenderWithAge"
       title="性别与年龄"
       subtitle="请选择你的性别"
-      onBack={() => void User.shared.logout()}
+      onBack={() => void logoutSession().catch((e: unknown) => console.error('signing out failed', e))}
       footer={<ObButton title="下一步" testId="next" enabled={_canNext} onTap={next} />}
     >
       <div style={{ display: 'flex', gap: px(16), marginTop: px(24) }}>

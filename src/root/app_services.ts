@@ -149,15 +149,13 @@ export function wireServices(): RouterServices {
   );
   setLogout(async () => (await loadSession()).User.shared.logout());
 
-  // A sign-in after a signed-out state: the login state turning true from false.
+  // A sign-in after a signed-out state: the login state turning true from false. It follows the
+  // router's subscription, so that nothing here creates the session before the IM client is set up.
   const signIns = new Stream<void>();
-  whenSession((s) => {
-    let last = s.IMManager.shared.isLogin;
-    s.User.shared.loginStream.subscribe((v) => {
-      if (v === last) return;
-      last = v;
-      if (v) signIns.publish();
-    });
+  let lastLogin: boolean | null = null;
+  login.subscribe((v) => {
+    if (v && lastLogin === false) signIns.publish();
+    lastLogin = v;
   });
 
   setShellServices({

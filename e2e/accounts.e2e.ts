@@ -151,3 +151,22 @@ test('a handled request stays with its account; signing in again finds the squad
     '已忽略',
   );
 });
+
+test('an IM sign-in that fails says so and leaves nobody signed in', async ({ page }) => {
+  const phone = uniquePhone('137');
+  await seed(page.request, { users: [completeUser(phone, { nickname: '阿庚' })] });
+  const imLogin = (url: URL) => url.pathname === '/im/login';
+  await page.route(imLogin, (r) => r.fulfill({ status: 503, body: '{}' }));
+  await signIn(page, phone);
+  await expect(page.getByTestId('toast').filter({ hasText: '登录失败，请重试' })).toBeVisible();
+  const codePage = route(page, 'SMSInput');
+  await expect(codePage.getByTestId('sign-in')).toBeVisible();
+  await shot(page, 'accounts-im-sign-in-failed');
+  // Nothing of the session stays: a restart lands on Login.
+  await page.unroute(imLogin);
+  await page.reload();
+  await expect(route(page, 'Login')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('qm.pref.userID'))).toBeNull();
+  await setClock(page.request, { advanceMs: 61_000 });
+  await signInAgain(page, phone);
+});

@@ -12,7 +12,7 @@ import { ExpandRequestEntity } from './db/entity/expand_request_entity';
 import { bootApp, newDevice, signIn, stopAll, type App, type Standin } from './testing/harness';
 import { startFakeHttp, type FakeHttp } from '../test/fake_http';
 import { withStandin } from '../test/standin_hooks';
-import { UserKeys } from './user';
+import { SignInOutcome, UserKeys } from './user';
 import { formatDate } from '../utils/datetime';
 
 let standin: Standin;
@@ -187,6 +187,34 @@ describe('User session', () => {
     expect(again.hub.isLogin).toBe(false);
     expect(again.client.currentUserId).toBeNull();
     expect(again.user.userID).toBe('');
+  });
+
+  it('an IM sign-in that fails after taking its session leaves no session anywhere, also after a restart', async () => {
+    await filledUser('13800000010', '庚');
+    const device = newDevice();
+    const app = await bootApp(standin, device);
+    // The IM client is given its session, then cannot keep it.
+    const write = SecureStorage.shared.write.bind(SecureStorage.shared);
+    const spy = vi.spyOn(SecureStorage.shared, 'write').mockImplementation(async (key, value) => {
+      if (key === 'imSession') throw new DOMException('full', 'QuotaExceededError');
+      return write(key, value);
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await requestSmsCode('13800000010');
+    const outcome = await app.user.signIn('13800000010', await standin.smsCode('13800000010'));
+    errors.mockRestore();
+    spy.mockRestore();
+
+    expect(outcome).toBe(SignInOutcome.unfinished);
+    expect(app.hub.isLogin).toBe(false);
+    expect(app.client.currentUserId).toBeNull();
+    expect(await app.client.isLoginBefore()).toBe(false);
+    expect(device.prefs.keys()).toEqual([]);
+    expect(await SecureStorage.shared.read(UserKeys.accessToken)).toBeNull();
+    app.stop();
+    const again = await bootApp(standin, device);
+    expect(again.hub.isLogin).toBe(false);
+    expect(again.client.currentUserId).toBeNull();
   });
 
   it('reads the birth date strictly', async () => {

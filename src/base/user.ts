@@ -29,6 +29,14 @@ const LOGOUT_ORDER = [
   UserKeys.tags,
 ] as const;
 
+export enum SignInOutcome {
+  signedIn = 'signedIn',
+  /** The backend refused the code or the reply (nothing was stored). */
+  refused = 'refused',
+  /** The backend accepted, but the IM sign-in or storing the session failed; all was undone. */
+  unfinished = 'unfinished',
+}
+
 /** Which account a piece of work started for; see `User.accountMark`. */
 export interface AccountMark {
   readonly epoch: number;
@@ -176,6 +184,11 @@ export class User {
 
   /** Signs in with the phone number and the SMS code; true on success. */
   async login(phone: string, code: string): Promise<boolean> {
+    return (await this.signIn(phone, code)) === SignInOutcome.signedIn;
+  }
+
+  /** `login`, telling a refusal of the backend from a sign-in that the device could not finish. */
+  async signIn(phone: string, code: string): Promise<SignInOutcome> {
     this.epoch++;
     this.signingIn = true;
     try {
@@ -185,13 +198,13 @@ export class User {
     }
   }
 
-  private async signInSteps(phone: string, code: string): Promise<boolean> {
+  private async signInSteps(phone: string, code: string): Promise<SignInOutcome> {
     const result = await (await api()).signIn(phone, code);
     const model = result.data;
-    if (!model || model.status !== 200 || !model.data) return false;
+    if (!model || model.status !== 200 || !model.data) return SignInOutcome.refused;
     const profile = model.data.user;
     const password = profile.hx_password;
-    if (!password) return false;
+    if (!password) return SignInOutcome.refused;
 
     const hub = IMManager.shared;
     const client = hub.client;
@@ -210,25 +223,32 @@ export class User {
       }
     } catch (e) {
       console.error('IM登录失败', describe(e));
-      return false;
+      // The IM client may hold the session it was given before the step failed.
+      await this.undoSignIn(false);
+      return SignInOutcome.unfinished;
     }
 
     try {
       await this.storeProfile(profile, model.data.token);
     } catch (e) {
       console.error('保存登录信息失败', describe(e));
-      // A sign-in that reports failure leaves nothing behind: no IM session, no partial profile.
-      await this.removeStoredSession();
-      try {
-        await hub.logout();
-      } catch (e2) {
-        console.error('IM退出失败', describe(e2));
-      }
-      this.signingIn = false;
-      await this.sync().catch((e3: unknown) => console.error('读取登录信息失败', describe(e3)));
-      return false;
+      await this.undoSignIn(true);
+      return SignInOutcome.unfinished;
     }
-    return true;
+    return SignInOutcome.signedIn;
+  }
+
+  /** A sign-in that reports failure leaves nothing behind: no IM session, no partial profile. */
+  private async undoSignIn(stored: boolean): Promise<void> {
+    if (stored) await this.removeStoredSession();
+    const hub = IMManager.shared;
+    try {
+      if (stored || hub.isLogin || (await hub.client.isLoginBefore())) await hub.logout();
+    } catch (e) {
+      console.error('IM退出失败', describe(e));
+    }
+    this.signingIn = false;
+    await this.sync().catch((e: unknown) => console.error('读取登录信息失败', describe(e)));
   }
 
   /** Removes every stored key of the session, each whatever the others do; false if any stayed. */

@@ -1,13 +1,16 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { PasscodeInput, type PasscodeInputRef } from 'antd-mobile';
-import { User } from '../base/user';
+import { SignInOutcome, User } from '../base/user';
 import { usePageRouter, type PageProps } from '../router/hooks';
 import { px } from '../utils/adapt';
+import { QmToast } from '../utils/qm_toast';
 import { unfocus } from '../widgets/unfocus';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { codeIsComplete, smsCodeLength } from './model/phone_rule';
 import { ObButton } from './view/ob_button';
 import './login.css';
+
+export const SIGN_IN_FAILED = '登录失败，请重试';
 
 function SMSCodeInputViewController({ phoneNumber }: { phoneNumber: string }) {
   const page = usePageRouter();
@@ -26,15 +29,18 @@ function SMSCodeInputViewController({ phoneNumber }: { phoneNumber: string }) {
     setBusy(true);
     // Leaving while the sign-in runs would strand a complete profile under the login page.
     page.setBackRefused(true);
-    let ok: boolean;
+    let outcome: SignInOutcome;
     try {
-      ok = await User.shared.login(phoneNumber, code);
+      outcome = await User.shared.signIn(phoneNumber, code);
     } finally {
       busyNow.current = false;
       setBusy(false);
       page.setBackRefused(false);
     }
-    if (!ok || !page.isMounted()) return;
+    if (!page.isMounted()) return;
+    // The code was taken but the sign-in could not be finished here (the IM service): say so.
+    if (outcome === SignInOutcome.unfinished) QmToast.showText(SIGN_IN_FAILED);
+    if (outcome !== SignInOutcome.signedIn) return;
     if (User.shared.userIsComplete) page.loginComplete();
     else page.router.genderWithAgePage();
   };

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
+  agreeToConsent,
   completeUser,
   enterCode,
   pushRegisteredPage,
@@ -18,6 +19,16 @@ import { SHOTS_DIR, shot } from './support/shots';
 
 const PLACE = { latitude: 39.904989, longitude: 116.405285 };
 const SUBJECT = '胡同骑行';
+
+/** A screenshot of a page with an endless animation (a spinner, a caret): the rest must be still. */
+async function shotTurning(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
 
 /**
  * "我的", settings, "退出登录": ends on Login. With `held`, the IM service's deletion is held until
@@ -44,13 +55,7 @@ async function signOut(page: Page, held?: string): Promise<void> {
     await expect(page.getByTestId('page-progress')).toBeVisible();
     // A second tap neither starts another sign-out nor reaches the page under the indicator.
     await settings.getByTestId('settings-logout').click({ force: true });
-    // The spinner turns for as long as the sign-out runs: the picture waits only for the rest.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
-    await page.screenshot({ path: path.join(SHOTS_DIR, `${held}.png`) });
+    await shotTurning(page, held);
     release();
   }
   await expect(route(page, 'Login')).toBeVisible();
@@ -161,7 +166,7 @@ test('an IM sign-in that fails says so and leaves nobody signed in', async ({ pa
   await expect(page.getByTestId('toast').filter({ hasText: '登录失败，请重试' })).toBeVisible();
   const codePage = route(page, 'SMSInput');
   await expect(codePage.getByTestId('sign-in')).toBeVisible();
-  await shot(page, 'accounts-im-sign-in-failed');
+  await shotTurning(page, 'accounts-im-sign-in-failed');
   // Nothing of the session stays: a restart lands on Login.
   await page.unroute(imLogin);
   await page.reload();
@@ -169,4 +174,21 @@ test('an IM sign-in that fails says so and leaves nobody signed in', async ({ pa
   expect(await page.evaluate(() => localStorage.getItem('qm.pref.userID'))).toBeNull();
   await setClock(page.request, { advanceMs: 61_000 });
   await signInAgain(page, phone);
+});
+
+test('asking again within the minute opens the code page for the code already sent', async ({ page }) => {
+  const phone = uniquePhone('137');
+  await seed(page.request, { users: [completeUser(phone, { nickname: '阿辛' })] });
+  await agreeToConsent(page);
+  await requestCode(page, phone);
+  await route(page, 'SMSInput').getByTestId('navbar-back').click();
+  await expect(route(page, 'Login')).toBeVisible();
+  // The tick stays; only the number is typed again.
+  await requestCode(page, phone, { tick: false });
+  await expect(page.getByTestId('toast').filter({ hasText: '发送验证码失败，请重试~' })).toHaveCount(0);
+  await shotTurning(page, 'accounts-code-page-again');
+  await enterCode(page, phone);
+  await route(page, 'SMSInput').getByTestId('sign-in').click();
+  await expect(topRoute(page)).toHaveCount(0);
+  await expect(page.getByTestId('tab-shell')).toBeVisible();
 });

@@ -7,6 +7,7 @@ import { unfocusOutsideInput } from '../widgets/unfocus';
 import { CodeRequestGate } from './model/code_request_gate';
 import { takeBootLogin } from '../root/boot_card';
 import { keepDigits } from './model/phone_rule';
+import { sentCodes } from './model/sent_codes';
 import { LoginWidget, type LoginAction } from './view/login_widget';
 import './login.css';
 
@@ -79,9 +80,17 @@ function LoginViewController() {
     // Only the reply to the latest request acts, and only while the field still holds its number.
     if (!gate.current.accepts(request, phoneNow.current)) return;
     if (!result?.data || result.data.status !== 200) {
+      // Refused because the code asked for a moment ago is still on its way or unused: that
+      // code signs in, so its page opens again.
+      if (result && sentCodes.refusedForPending(request.phone, result.statusCode)) {
+        changePhone('');
+        page.router.checkSMSCode(request.phone);
+        return;
+      }
       QmToast.showText('发送验证码失败，请重试~');
       return;
     }
+    sentCodes.sent(request.phone);
     changePhone('');
     page.router.checkSMSCode(request.phone);
   };

@@ -7,6 +7,7 @@ import { QmToast } from '../utils/qm_toast';
 import { unfocus } from '../widgets/unfocus';
 import { AppNavigationBar } from '../widgets/app_navigation_bar';
 import { codeIsComplete, smsCodeLength } from './model/phone_rule';
+import { sentCodes } from './model/sent_codes';
 import { ObButton } from './view/ob_button';
 import './login.css';
 
@@ -37,6 +38,8 @@ function SMSCodeInputViewController({ phoneNumber }: { phoneNumber: string }) {
       setBusy(false);
       page.setBackRefused(false);
     }
+    // A sign-in the backend accepted used the code up.
+    if (outcome !== SignInOutcome.refused) sentCodes.used(phoneNumber);
     if (!page.isMounted()) return;
     // The code was taken but the sign-in could not be finished here (the IM service): say so.
     if (outcome === SignInOutcome.unfinished) QmToast.showText(SIGN_IN_FAILED);

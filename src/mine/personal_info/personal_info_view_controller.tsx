@@ -1,4 +1,5 @@
 import { User } from '../../base/user';
+import { QmToast } from '../../utils/qm_toast';
 import { usePageRouter } from '../../router/hooks';
 import { px } from '../../utils/adapt';
 import { AppNavigationBar } from '../../widgets/app_navigation_bar';
@@ -12,13 +13,19 @@ function report(what: string) {
   return (e: unknown) => console.error(what, e);
 }
 
+const UPDATE_FAILED = '更新用户信息失败，请重试!';
+
 function PersonalInfoViewController() {
   const page = usePageRouter();
   const user = useUserInfo();
 
   const editText = async (title: string, maxLength: number, content: string, key: 'nickname' | 'job') => {
+    const mark = User.shared.accountMark();
     const text = await page.router.showTextEditor<string>(title, 0, maxLength, content);
-    if (typeof text === 'string' && text.length > 0) await User.shared.improveUserInfo({ [key]: text });
+    if (typeof text !== 'string' || text.length === 0) return;
+    const ok = await User.shared.improveUserInfo({ [key]: text }, mark);
+    // The editor has closed: a refusal must not pass for a change that was kept.
+    if (!ok && User.shared.isCurrent(mark)) QmToast.showText(UPDATE_FAILED);
   };
 
   const pickBirthDay = async () => {

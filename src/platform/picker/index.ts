@@ -95,9 +95,12 @@ export interface PickImagesOptions {
 /** Picks images (never GIFs), each optionally cropped to a square; [] when cancelled. */
 export async function pickImages(opts: PickImagesOptions): Promise<PickedMedia[]> {
   if (opts.count < 1) return [];
-  const chosen = (await chooseFiles(opts.count > 1))
+  const files = await chooseFiles(opts.count > 1);
+  const chosen = files
     .filter((f) => f.type !== 'image/gif' && (f.type === '' || f.type.startsWith('image/')))
     .slice(0, opts.count);
+  // Files were chosen, none of them a picture: a failure to tell, not a cancel.
+  if (files.length > 0 && chosen.length === 0) throw new Error('no picture among the chosen files');
   const out: PickedMedia[] = [];
   for (const file of chosen) {
     let blob: Blob = file;

@@ -58,7 +58,10 @@ function SquareCrop({
   );
 }
 
-/** Lets the user choose a square of `file`; the result is `size`×`size`, or null when cancelled. */
+/**
+ * Lets the user choose a square of `file`; the result is `size`×`size`, or null when cancelled.
+ * A file that cannot be read or drawn as a picture fails: that is no cancel.
+ */
 export async function cropSquare(file: Blob, size: number, maxKilobytes: number): Promise<Blob | null> {
   const url = URL.createObjectURL(file);
   try {
@@ -68,10 +71,9 @@ export async function cropSquare(file: Blob, size: number, maxKilobytes: number)
       { barrierDismissible: false, barrierColor: '#000000' },
     );
     if (!picked) return null;
-    return await encode(picked.img, picked.rect, size, maxKilobytes);
-  } catch (e) {
-    console.error('the picked image could not be cropped', e);
-    return null;
+    const encoded = await encode(picked.img, picked.rect, size, maxKilobytes);
+    if (!encoded) throw new Error('the cropped picture could not be encoded');
+    return encoded;
   } finally {
     URL.revokeObjectURL(url);
   }

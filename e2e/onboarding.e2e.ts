@@ -487,16 +487,19 @@ test('failures keep what the user entered: code request, wrong code, avatar uplo
   const sms = route(page, 'SMSInput');
   await sms.getByTestId('navbar-back').click();
 
-  // A second request within the minute is refused by the backend.
+  // A code request that fails keeps the number for another try.
   const login = route(page, 'Login');
+  const authApi = '**/functions/v1/auth_api';
+  await page.route(authApi, (r) => r.fulfill({ status: 503, body: '' }));
   await login.getByTestId('phone-input').fill(phone);
   await login.getByTestId('request-code').click();
   await expectToast(page, '发送验证码失败，请重试~');
   await expect(login.getByTestId('phone-input')).toHaveValue(phone);
   await expect(route(page, 'SMSInput')).toHaveCount(0);
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 4000 });
+  await page.unroute(authApi);
 
-  await setClock(page.request, { advanceMs: 61_000 });
+  // Refused within the minute, the request leads to the code already sent.
   await login.getByTestId('request-code').click();
   await expect(sms).toBeVisible();
   const code = await smsCode(page.request, phone);

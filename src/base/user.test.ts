@@ -327,6 +327,25 @@ describe('late replies', () => {
     expect(infos).toEqual([]);
   });
 
+  it('a profile update begun for an account that has signed out since stores nothing', async () => {
+    await filledUser('13800000024', '老丁');
+    await filledUser('13800000025', '老戊');
+    const app = await bootApp(standin);
+    expect(await signIn(standin, app, '13800000024')).toBe(true);
+    const mark = app.user.accountMark();
+    const hold = holdReplies('fill-info');
+    const update = app.user.improveUserInfo({ nickname: '旧账号的名字', job: '旧职业' }, mark);
+    await vi.waitFor(() => expect(hold.calls).toHaveLength(1));
+    await app.user.logout();
+    expect(await signIn(standin, app, '13800000025')).toBe(true);
+    hold.release();
+    expect(await update).toBe(false);
+    // Begun before the sign-out, finished after it: also refused without a request.
+    expect(await app.user.improveUserInfo({ nickname: '又一个' }, mark)).toBe(false);
+    await app.user.syncUserInfo();
+    expect(app.user).toMatchObject({ phoneNumber: '13800000025', nickname: '老戊', job: '厨师' });
+  });
+
   it('a profile answered after the next account signed in leaves that account as it is', async () => {
     await filledUser('13800000022', '老乙');
     await filledUser('13800000023', '老丙');

@@ -27,6 +27,9 @@ const examples = [
 ];
 
 function profileCommit(page: { current: PageRouter }): ProfileCommit {
+  // The profile is the account's that opened the page: a commit that ends after a sign-out
+  // writes nothing into whoever is signed in then.
+  const mark = User.shared.accountMark();
   return new ProfileCommit({
     readPicture: readPickedFile,
     updateAvatar: async (image) => {
@@ -35,7 +38,7 @@ function profileCommit(page: { current: PageRouter }): ProfileCommit {
       const url = result.data.field('url');
       return typeof url === 'string' ? url : null;
     },
-    improveUserInfo: (u) => User.shared.improveUserInfo(u),
+    improveUserInfo: (u) => User.shared.improveUserInfo(u, mark),
     ...pageCommitDeps(page),
     loginComplete: () => page.current.loginComplete(),
   });

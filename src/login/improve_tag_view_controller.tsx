@@ -15,12 +15,16 @@ import { ObNote, WizardPage } from './view/wizard_page';
 import './login.css';
 
 function tagCommit(page: { current: PageRouter }): TagCommit<tag_data_model> {
+  // The tags are the account's that opened the page, not of whoever signed in meanwhile.
+  const mark = User.shared.accountMark();
   return new TagCommit<tag_data_model>({
     addTags: async (list) => {
       const result = await addTags(list);
       return result.data && result.data.status === 200 ? result.data.data.tags : null;
     },
-    addToSession: (tags) => User.shared.addTags(tags),
+    addToSession: async (tags) => {
+      if (User.shared.isCurrent(mark)) await User.shared.addTags(tags);
+    },
     ...pageCommitDeps(page),
     addTagFinish: () => page.current.addTagFinish(),
   });

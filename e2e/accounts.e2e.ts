@@ -192,3 +192,36 @@ test('asking again within the minute opens the code page for the code already se
   await expect(topRoute(page)).toHaveCount(0);
   await expect(page.getByTestId('tab-shell')).toBeVisible();
 });
+
+test('a host who signs out and in again in the same tab finds the squad in "集结"', async ({ page }) => {
+  const host = uniquePhone('137');
+  const member = uniquePhone('137');
+  const now = Date.now();
+  await seed(page.request, {
+    users: [completeUser(host, { nickname: '阿癸' }), completeUser(member, { nickname: '阿二' })],
+    events: [
+      {
+        host,
+        subject: SUBJECT,
+        start_time: new Date(now - 60_000).toISOString(),
+        end_time: new Date(now + 3600_000).toISOString(),
+        ...PLACE,
+        members: [member],
+      },
+    ],
+  });
+  await signIn(page, host);
+  await expect(topRoute(page)).toHaveCount(0);
+  await page.getByTestId('tab-slot-1').click();
+  const row = page.getByTestId('group-row').filter({ hasText: SUBJECT });
+  await expect(row).toBeVisible();
+  await signOut(page);
+  await setClock(page.request, { advanceMs: 61_000 });
+  await signInAgain(page, host);
+  await expect(page.getByTestId('tab-home')).toBeVisible();
+  await page.getByTestId('tab-slot-1').click();
+  await expect(row).toBeVisible();
+  await row.click();
+  await route(page, 'Chat').getByTestId('chat-more').click();
+  await expect(route(page, 'GroupSetting').getByTestId('member-manage')).toBeVisible();
+});

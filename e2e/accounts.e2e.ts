@@ -84,6 +84,11 @@ test.beforeEach(async ({ request }) => {
   await resetStandin(request);
 });
 
+// The clock moved on for a second code: later files expect the real time.
+test.afterEach(async ({ request }) => {
+  await setClock(request, { reset: true });
+});
+
 test('a handled request stays with its account; signing in again finds the squad', async ({ page }) => {
   const host = uniquePhone('137');
   const other = uniquePhone('137');

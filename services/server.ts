@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -49,6 +49,34 @@ function cacheControl(top: string | undefined): string {
   return 'no-cache';
 }
 
+// Without a policy in the build's index.html (a build of its own making), only our own files run.
+const FALLBACK_POLICY = "default-src 'self'; object-src 'none'; base-uri 'self'";
+
+/**
+ * The headers every file of the build goes out with: the content security policy of the build's
+ * index.html (its inline start-up scripts allowed by their hashes), and what a policy in a meta
+ * element cannot say, that no other site may frame the app.
+ */
+export function appFileHeaders(dist: string): Record<string, string> {
+  let policy = FALLBACK_POLICY;
+  try {
+    const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+    if (meta?.[1])
+      policy = meta[1]
+        .replace(/&#39;/g, "'")
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&');
+  } catch {
+    // no index.html: the fallback
+  }
+  return {
+    'content-security-policy': `${policy.replace(/;\s*$/, '')}; frame-ancestors 'none'`,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+  };
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const trustProxy = (opts.trustProxy ?? process.env.STANDIN_TRUST_PROXY ?? '').trim();
   const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: trustProxy || false });
@@ -83,6 +111,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const dist = process.env.STANDIN_DIST ?? path.join(root, 'dist');
   if (existsSync(dist)) {
+    const headers = appFileHeaders(dist);
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: false,
@@ -92,6 +121,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       cacheControl: false,
       setHeaders: (reply, file) => {
         reply.header('cache-control', cacheControl(path.relative(dist, file).split(path.sep)[0]));
+        reply.headers(headers);
       },
     });
   }

@@ -30,7 +30,8 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Raw> {
 }
 
 const script = `export const greeting = ${JSON.stringify('你好'.repeat(2000))};\n`;
-const html = `<!doctype html><html lang="zh-CN"><body>${'<div></div>'.repeat(200)}</body></html>\n`;
+const policy = "default-src 'self'; script-src 'self' 'sha256-abc='; object-src 'none'";
+const html = `<!doctype html><html lang="zh-CN"><head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head><body>${'<div></div>'.repeat(200)}</body></html>\n`;
 let dist: string;
 let server: RunningServer;
 const previousDist = process.env.STANDIN_DIST;
@@ -106,4 +107,15 @@ describe('the built application', () => {
       expect(res.status, p).toBe(404);
     }
   });
+
+  it.each(['/', '/some/page', '/assets/index-AbC123.js', '/images/a.png', '/data/terms.txt'])(
+    'sends %s with the page policy of index.html, framed by no site, never sniffed',
+    async (p) => {
+      const res = await get(`${server.url}${p}`, { accept: 'text/html', 'accept-encoding': 'br' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    },
+  );
 });

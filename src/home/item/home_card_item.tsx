@@ -63,6 +63,7 @@ function BottomInfo({ data, distance, onTap, onAction }: HomeCardItemProps) {
       <div className="hc-row">
         <div
           role="button"
+          aria-label={data.name}
           data-testid="card-person"
           onClick={() => router.showPersonal(new UserInfo(data.userId ?? ''))}
         >

@@ -17,6 +17,8 @@ type TabPages = typeof import('./shell_tabs');
 const HOME_DRAWN_LATEST_MS = 3000;
 
 export const TAB_NAMES = ['tabbar_home_', 'tabbar_collect_', '发布', 'tabbar_player_', 'tabbar_mine_'];
+/** What each slot is called: the tabs' own titles. */
+export const TAB_LABELS = ['首页', '集结', '发布', '玩伴', '我的'];
 
 // The dialogs come with the first notice, not with the first screen.
 const noticeDialogs = () => import('../home/view/notice_dialogs');
@@ -97,6 +99,8 @@ export function RootViewController() {
   // The hidden tabs' bodies come once the home tab has drawn its first answer: built with it,
   // they held back the feed's first draw. A tap on a slot brings them at once.
   const [hiddenTabs, setHiddenTabs] = useState(false);
+  // The bar's pictures come once the first screen is in: fetched with it, they took its link.
+  const [icons, setIcons] = useState(false);
   const mineTapCount = useRef(0);
   const started = useRef(false);
   // The tab pages load once the first screen has drawn: at once when the shell is that screen,
@@ -172,6 +176,16 @@ export function RootViewController() {
     };
     void initAPP();
   }, [router, homeController]);
+
+  useEffect(() => {
+    let live = true;
+    void afterFirstScreen.then(() => {
+      if (live) setIcons(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (!tabs || hiddenTabs) return;
@@ -251,6 +265,7 @@ export function RootViewController() {
           <div
             key={stem}
             role="button"
+            aria-label={TAB_LABELS[i]}
             className="qm-tabbar-slot"
             data-testid={`tab-slot-${i}`}
             onClick={() => void onTap(i)}
@@ -268,15 +283,19 @@ export function RootViewController() {
                 }}
               >
                 <img
-                  src="/images/Home/home_distribute_icon.png"
-                  alt="发布"
+                  src={icons ? '/images/Home/home_distribute_icon.png' : undefined}
+                  alt=""
                   style={{ width: px(22), height: px(22) }}
                 />
               </div>
             ) : (
               <div style={{ position: 'relative' }}>
                 <img
-                  src={`/images/Tabbar/${stem}${ready && selected === i ? 'selected' : 'normal'}.png`}
+                  src={
+                    icons
+                      ? `/images/Tabbar/${stem}${ready && selected === i ? 'selected' : 'normal'}.png`
+                      : undefined
+                  }
                   alt=""
                   style={{ width: icon, height: icon, display: 'block' }}
                 />

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { ReactElement } from 'react';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { fontSlices, fontSlicesScript, type FontSlices } from './fonts.js';
 
 /** One JavaScript chunk of the build, as `.vite/chunks.json` lists it. */
 export interface ChunkInfo {
@@ -439,11 +440,21 @@ export function loginPageMarkup(root: string): Promise<string> {
  */
 export function bootCard(): Plugin {
   let root = '';
+  let base = '/';
+  let slices: FontSlices | null = null;
   return {
     name: 'app-boot-card',
     apply: 'build',
     configResolved(c: ResolvedConfig) {
       root = c.root;
+      base = c.base;
+    },
+    // The web font's slices, for a device without the installed font (scripts/build/fonts.ts).
+    buildStart() {
+      slices = fontSlices(root, base);
+      for (const f of [slices.css, ...slices.fonts]) {
+        this.emitFile({ type: 'asset', fileName: f.fileName, source: f.source });
+      }
     },
     transformIndexHtml: {
       order: 'post',
@@ -451,11 +462,14 @@ export function bootCard(): Plugin {
         const mount = '<div id="root"></div>';
         if (!html.includes(mount)) throw new Error('index.html has no root element');
         const script = bootCardScript();
+        const fonts = slices ? fontSlicesScript(base + slices.css.fileName) : null;
         const [card, login] = await Promise.all([consentCardMarkup(root), loginPageMarkup(root)]);
         const copy = (id: string, markup: string) =>
           `\n    <div id="${id}" aria-hidden="true"><div class="app-frame">${markup}</div></div>`;
-        return addScriptHash(html, script)
-          .replace('</title>', `</title>\n    <script>${script}</script>`)
+        const scripts = [fonts, script].filter((s): s is string => s !== null);
+        return scripts
+          .reduce(addScriptHash, html)
+          .replace('</title>', `</title>${scripts.map((s) => `\n    <script>${s}</script>`).join('')}`)
           .replace(mount, `${mount}${copy('boot', card)}${copy('boot-login', login)}`);
       },
     },

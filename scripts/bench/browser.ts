@@ -28,9 +28,14 @@ export function chromiumPath(): string {
   throw new Error("no chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launchChromium(): Promise<Browser> {
+/**
+ * Debian's chromium; with `fontConfig`, a fontconfig file, it sees only the fonts that file
+ * offers (a phone without a CJK font).
+ */
+export function launchChromium({ fontConfig }: { fontConfig?: string } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    ...(fontConfig ? { env: { ...process.env, FONTCONFIG_FILE: fontConfig } as Record<string, string> } : {}),
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -63,11 +68,17 @@ export async function throttle(
   page: Page,
   profile: Profile = MOBILE_PROFILE,
   { cache = false }: { cache?: boolean } = {},
-): Promise<{ bytes: () => number }> {
+): Promise<{ bytes: () => number; fontBytes: () => number }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   let bytes = 0;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+  let fontBytes = 0;
+  const fonts = new Set<string>();
+  cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
+    if (e.type === 'Font') fonts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
     bytes += e.encodedDataLength;
+    if (fonts.has(e.requestId)) fontBytes += e.encodedDataLength;
   });
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
@@ -78,7 +89,7 @@ export async function throttle(
     uploadThroughput: profile.uploadBytesPerSecond,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
-  return { bytes: () => bytes };
+  return { bytes: () => bytes, fontBytes: () => fontBytes };
 }
 
 declare global {

@@ -35,6 +35,8 @@ const LOGIN = '[data-testid="page-Login"]';
 
 interface Case {
   name: string;
+  /** Loaded in the browser that has no CJK font. */
+  noCjk?: boolean;
   path: string;
   button: string;
   /** The files the context's earlier loads cached are taken from there (`prepare` loaded them). */
@@ -59,35 +61,79 @@ function returning(name: string, button: string, prepare: NonNullable<Case['prep
   ];
 }
 
+const consentTap = async (page: Page) => {
+  const before = await page.evaluate(() => performance.now());
+  await page.locator(AGREE).click();
+  await waitVisible(page, LOGIN);
+  await page.waitForTimeout(300);
+  const { events } = await readPageMetrics(page);
+  return Math.max(0, ...events.filter((e) => e.start >= before).map((e) => e.duration));
+};
+
+const signedIn: NonNullable<Case['prepare']> = (page, run) =>
+  signInToShell(
+    page,
+    completeUser(`1990000${String(run).padStart(4, '0')}`, { tags: [{ name: '飞盘', image: '' }] }),
+  );
+
 const CASES: Case[] = [
+  { name: 'first start: consent page', path: '/', button: AGREE, afterShows: LOGIN, after: consentTap },
+  ...returning('returning visitor: Login', '[data-testid="request-code"]', (page) => agreeToConsent(page)),
+  ...returning('signed-in user: tab shell', '[data-testid="tab-slot-0"]', signedIn),
   {
-    name: 'first start: consent page',
+    name: 'no CJK font: consent page',
+    noCjk: true,
     path: '/',
     button: AGREE,
     afterShows: LOGIN,
-    after: async (page) => {
-      const before = await page.evaluate(() => performance.now());
-      await page.locator(AGREE).click();
-      await waitVisible(page, LOGIN);
-      await page.waitForTimeout(300);
-      const { events } = await readPageMetrics(page);
-      return Math.max(0, ...events.filter((e) => e.start >= before).map((e) => e.duration));
-    },
+    after: consentTap,
   },
-  ...returning('returning visitor: Login', '[data-testid="request-code"]', (page) => agreeToConsent(page)),
-  ...returning('signed-in user: tab shell', '[data-testid="tab-slot-0"]', (page, run) =>
-    signInToShell(
-      page,
-      completeUser(`1990000${String(run).padStart(4, '0')}`, { tags: [{ name: '飞盘', image: '' }] }),
-    ),
-  ),
+  {
+    name: 'no CJK font: tab shell, nothing cached',
+    noCjk: true,
+    path: '/',
+    button: '[data-testid="tab-slot-0"]',
+    prepare: signedIn,
+  },
   { name: 'static consent page, no JavaScript', path: `/${STATIC_PAGE}`, button: 'button:last-of-type' },
 ];
 
 interface Run extends PageMetrics {
   buttonMs: number;
   bytes: number;
+  fontBytes: number;
   tapMs: number | null;
+  audit: Audit;
+}
+
+/** What Lighthouse's accessibility and best-practice audits look at most, as DevTools reads it. */
+interface Audit {
+  /** Buttons, links, pictures and fields that a screen reader would announce without a name. */
+  unnamed: number;
+  /** The viewport forbids zooming. */
+  noZoom: boolean;
+  consoleErrors: number;
+  iconStatus: number;
+}
+
+const NAMED_ROLES = new Set(['button', 'link', 'image', 'img', 'textbox', 'checkbox', 'tab', 'menuitem']);
+
+async function audit(page: Page, consoleErrors: number): Promise<Audit> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+  };
+  await cdp.detach();
+  const unnamed = nodes.filter(
+    (n) => !n.ignored && NAMED_ROLES.has(n.role?.value ?? '') && !(n.name?.value ?? '').trim(),
+  ).length;
+  const viewport = await page.evaluate(
+    () => document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '',
+  );
+  const max = /maximum-scale\s*=\s*([\d.]+)/.exec(viewport);
+  const noZoom = /user-scalable\s*=\s*(no|0)/.test(viewport) || (max !== null && Number(max[1]) < 5);
+  const iconStatus = (await page.request.get('/favicon.ico')).status();
+  return { unnamed, noZoom, consoleErrors, iconStatus };
 }
 
 async function measure(browser: Browser, url: string, c: Case, run: number): Promise<Run> {
@@ -101,6 +147,9 @@ async function measure(browser: Browser, url: string, c: Case, run: number): Pro
       await setup.close();
     }
     const page = await context.newPage();
+    let consoleErrors = 0;
+    page.on('console', (m) => void (m.type() === 'error' && consoleErrors++));
+    page.on('pageerror', () => void consoleErrors++);
     // Each selector watched is looked for in every frame until it shows: only what this case needs.
     await recordPageMetrics(page, c.afterShows ? [c.button, c.afterShows] : [c.button]);
     const net = await throttle(page, MOBILE_PROFILE, { cache: c.cached === true });
@@ -109,8 +158,13 @@ async function measure(browser: Browser, url: string, c: Case, run: number): Pro
     await page.waitForTimeout(SETTLE_MS);
     const metrics = await readPageMetrics(page);
     const bytes = net.bytes();
+    // Every font the screen asked for, however long it takes to come.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await settle(page);
+    const fontBytes = net.fontBytes();
+    const found = await audit(page, consoleErrors);
     const tapMs = c.after ? await c.after(page) : null;
-    return { ...metrics, buttonMs, bytes, tapMs };
+    return { ...metrics, buttonMs, bytes, fontBytes, tapMs, audit: found };
   } finally {
     await context.close();
   }
@@ -126,7 +180,9 @@ async function staticConsent(browser: Browser, url: string): Promise<string> {
     const doc = document.documentElement.cloneNode(true) as HTMLElement;
     // What the app keeps for the screens after this one is not the page as drawn.
     doc
-      .querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], #boot, #boot-login')
+      .querySelectorAll(
+        'script, link[rel="modulepreload"], link[rel="preload"], link[data-font-slices], #boot, #boot-login',
+      )
       .forEach((el) => el.remove());
     doc.removeAttribute('class');
     return `<!doctype html>\n${doc.outerHTML}`;
@@ -135,14 +191,39 @@ async function staticConsent(browser: Browser, url: string): Promise<string> {
   return html;
 }
 
+/** The worst of the loads' audits. */
+function auditText(audits: Audit[]): string {
+  const unnamed = Math.max(...audits.map((a) => a.unnamed));
+  const zoom = audits.some((a) => a.noZoom) ? 'zoom off' : 'zoom on';
+  const errors = Math.max(...audits.map((a) => a.consoleErrors));
+  const icon = Math.max(...audits.map((a) => a.iconStatus));
+  return `${unnamed}, ${zoom}, ${errors}, ${icon}`;
+}
+
 function start(dist: string): Promise<RunningServer> {
   process.env.STANDIN_DIST = dist;
   return startServer({ port: 0, host: '127.0.0.1', testMode: true, data: ':memory:', demo: false });
 }
 
+/** A fontconfig file that offers the machine's Latin fonts only: a phone without a CJK font. */
+function latinOnlyFonts(dir: string): string {
+  const file = path.join(dir, 'fonts.conf');
+  const dirs = ['/usr/share/fonts/truetype/dejavu', '/usr/share/fonts/truetype/liberation']
+    .map((d) => `  <dir>${d}</dir>`)
+    .join('\n');
+  writeFileSync(
+    file,
+    `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n${dirs}\n` +
+      `  <cachedir>${path.join(dir, 'cache')}</cachedir>\n</fontconfig>\n`,
+  );
+  return file;
+}
+
 async function main(): Promise<void> {
   const dist = mkdtempSync(path.join(tmpdir(), 'qm-bench-dist-'));
+  const fontDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-fonts-'));
   const browser = await launchChromium();
+  const noCjkBrowser = await launchChromium({ fontConfig: latinOnlyFonts(fontDir) });
   let server: RunningServer | null = null;
   try {
     execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
@@ -162,7 +243,7 @@ async function main(): Promise<void> {
     const results = cases.map((c) => ({ c, runs: [] as Run[] }));
     for (let i = 0; i < RUNS; i++) {
       for (const [k, r] of results.entries())
-        r.runs.push(await measure(browser, server.url, r.c, k * 100 + i));
+        r.runs.push(await measure(r.c.noCjk ? noCjkBrowser : browser, server.url, r.c, k * 100 + i));
       console.error(`measured: round ${i + 1} of ${RUNS}`);
     }
 
@@ -180,7 +261,9 @@ async function main(): Promise<void> {
         'total blocking time',
         'first button visible',
         'transferred',
+        'font bytes',
         'consent tap to next paint',
+        'unnamed controls, zoom, console errors, icon',
       ],
       results.map(({ c, runs }) => {
         const lcp = median(runs.map((r) => r.lcpMs ?? Number.NaN));
@@ -192,14 +275,18 @@ async function main(): Promise<void> {
           `${Math.round(median(runs.map((r) => r.tbtMs)))} ms`,
           `${Math.round(median(runs.map((r) => r.buttonMs)))} ms`,
           `${(median(runs.map((r) => r.bytes)) / 1024).toFixed(0)} KiB`,
+          `${(median(runs.map((r) => r.fontBytes)) / 1024).toFixed(0)} KiB`,
           taps.length > 0 ? `${Math.round(median(taps))} ms` : '',
+          auditText(runs.map((r) => r.audit)),
         ];
       }),
     );
   } finally {
     await server?.close();
     await browser.close();
+    await noCjkBrowser.close();
     rmSync(dist, { recursive: true, force: true });
+    rmSync(fontDir, { recursive: true, force: true });
   }
 }
 

@@ -31,6 +31,8 @@ test('with the font installed, no screen fetches a font file', async ({ page }) 
   await expect(page.getByTestId('privacy-card')).toBeVisible();
   await fontsIn(page);
   expect(await fontsFetched(page)).toEqual([]);
+  // Nor the style sheet of the slices.
+  await expect(page.locator('link[data-font-slices]')).toHaveCount(0);
   await agreeToConsent(page);
   await fontsIn(page);
   expect(await fontsFetched(page)).toEqual([]);
@@ -79,6 +81,7 @@ test.describe('a phone without a CJK font', () => {
     await page.goto('/');
     await expect(page.getByTestId('privacy-card')).toBeVisible();
     await fontsIn(page);
+    await expect(page.locator('link[data-font-slices]')).toHaveCount(1);
     const fonts = await fontsFetched(page);
     expect(fonts.length).toBeGreaterThan(0);
     for (const f of fonts) expect(f.name).toMatch(/^\/assets\/noto-sans-sc-\d+-400-normal-/);

@@ -75,17 +75,20 @@ export function fontSlices(root: string, base = '/'): FontSlices {
 }
 
 /**
- * A head script that adds the slices' style sheet before every other: of the faces with the same
- * descriptors the one defined last is tried first, so the installed fonts (src/styles/fonts.css)
- * stay first, and a device that has them never fetches a slice. Added by a script, the sheet
- * holds back neither the first paint nor the scripts.
+ * A head script that adds the slices' style sheet on a device where the installed font is
+ * missing, found at the first frame, once the page's own style sheet with the installed faces is
+ * in: a device that has the font never fetches the sheet. The sheet goes before every other: of
+ * the faces with the same descriptors the one defined last is tried first, so the installed
+ * fonts (src/styles/fonts.css) stay first. Added by a script, it holds back neither the first
+ * paint nor the scripts.
  */
 export function fontSlicesScript(href: string): string {
-  // Low priority: on a device that has the font nothing of it is used, and it must not hold
-  // back the entry.
   return (
-    `(function(){var l=document.createElement("link");l.rel="stylesheet";l.fetchPriority="low";` +
+    `(function(){var add=function(){var l=document.createElement("link");l.rel="stylesheet";` +
     `l.setAttribute("data-font-slices","");l.href=${JSON.stringify(href)};` +
-    `document.head.insertBefore(l,document.head.firstChild)})()`
+    `document.head.insertBefore(l,document.head.firstChild)};` +
+    `if(!document.fonts||!window.requestAnimationFrame){add();return}` +
+    `requestAnimationFrame(function(){document.fonts.load(${JSON.stringify(`16px ${FAMILY}`)},"\u4e2d")` +
+    `.then(function(f){if(!f.length)add()},add)})})()`
   );
 }

@@ -254,20 +254,26 @@ export function fetchAheadScript(urls: FetchAheadUrls): string {
     `(function(){try{` +
     `var g=function(k){var r=localStorage.getItem(${JSON.stringify(PREFS_PREFIX)}+k);return r?JSON.parse(r):null};` +
     // Links added once the page has loaded are marked: nothing drawn so far waited for them.
-    `var f=function(l,later){for(var i=0;i<l.length;i++){var e=document.createElement("link"),u=l[i];` +
-    `if(later)e.setAttribute("data-later","");` +
+    // What goes out beside the entry is kept in `w`.
+    `var w=[],f=function(l,later){for(var i=0;i<l.length;i++){var e=document.createElement("link"),u=l[i];` +
+    `if(later)e.setAttribute("data-later","");else w.push(u);` +
     `if(/\\.css$/.test(u)){e.rel="preload";e.as="style"}else e.rel="modulepreload";` +
     `e.crossOrigin="";e.href=u;document.head.appendChild(e)}};` +
-    `var n=function(w){window.requestIdleCallback?requestIdleCallback(w,{timeout:2000}):setTimeout(w,200)};` +
+    `var n=function(k){window.requestIdleCallback?requestIdleCallback(k,{timeout:2000}):setTimeout(k,200)};` +
     `var p=g(${JSON.stringify(CONSENT_KEY)});if(!p||p.v!==${JSON.stringify(CONSENT_VALUE)}){` +
     // A first start: what the agreement leads to, fetched (not run) while the user reads.
     `addEventListener("load",function(){n(function(){f(${beyond([...urls.session, ...urls.login])},1)})});return}` +
     `f(${beyond(urls.session)});` +
     `var t=g("tags");if(t&&t.t==="l"&&t.v.length>0)f(${beyond(urls.tags, urls.session)});` +
     `var c=g("userIsComplete");if(!c||c.v!==true){f(${beyond(urls.login, urls.session)});return}` +
-    // The signed-in shell: its tab pages, fetched (not run) once what draws its frame is in (the
-    // page has loaded), so that they come while the frame draws; they run once it is on screen.
-    `addEventListener("load",function(){f(${beyond(urls.shell, urls.session, urls.tags)},1)})` +
+    // The signed-in shell: its tab pages, fetched (not run) once the files beside the entry are
+    // in (or the page has loaded). The entry, the largest of that wave, is then a round trip or
+    // less from done: the tab pages' bytes follow its own on the link rather than share it, and
+    // come while it runs and the feed's first request is out. They run once it is on screen.
+    `var h=function(){if(h.d)return;h.d=1;f(${beyond(urls.shell, urls.session, urls.tags)},1)};` +
+    `try{var seen={};new PerformanceObserver(function(l){var e=l.getEntries();for(var i=0;i<e.length;i++)seen[new URL(e[i].name).pathname]=1;` +
+    `for(i=0;i<w.length;i++)if(!seen[w[i]])return;h()}).observe({type:"resource",buffered:true})}catch(e){}` +
+    `addEventListener("load",h)` +
     `}catch(e){}})()`
   );
 }

@@ -105,4 +105,44 @@ describe('the head script that fetches ahead', () => {
     expect(run).not.toThrow();
     expect(added).toEqual([]);
   });
+
+  it('asks a signed-in start for the tab pages once the files beside the entry are in, before the load', async () => {
+    const map = new Map<string, string>();
+    const prefs = new Preferences({
+      getItem: (k) => map.get(k) ?? null,
+      setItem: (k, v) => void map.set(k, v),
+      removeItem: (k) => void map.delete(k),
+      keys: () => [...map.keys()],
+    });
+    await prefs.setString(PRIVACY_KEY, PRIVACY_VALUE);
+    await prefs.setBool(UserKeys.userIsComplete, true);
+    await prefs.setStringList(UserKeys.tags, ['{"name":"飞盘"}']);
+    const added: string[] = [];
+    const document = {
+      createElement: () => ({ setAttribute: () => {} }),
+      head: { appendChild: (e: { href: string }) => void added.push(e.href) },
+    };
+    let report: (names: string[]) => void = () => {};
+    class Observer {
+      constructor(private readonly fn: (l: { getEntries(): { name: string }[] }) => void) {}
+      observe() {
+        report = (names) => this.fn({ getEntries: () => names.map((n) => ({ name: `http://app${n}` })) });
+      }
+    }
+    new Function(
+      'localStorage',
+      'document',
+      'addEventListener',
+      'PerformanceObserver',
+      fetchAheadScript(URLS),
+    )({ getItem: (k: string) => map.get(k) ?? null }, document, () => {}, Observer);
+    expect(added).toEqual(['/s.js', '/t.js']);
+    // Another file in (the entry's style sheet, say) and one of the two: not yet.
+    report(['/index.css', '/s.js']);
+    expect(added).toEqual(['/s.js', '/t.js']);
+    report(['/t.js']);
+    expect(added).toEqual(['/s.js', '/t.js', '/h.js', '/h.css']);
+    report(['/x.js']);
+    expect(added).toHaveLength(4);
+  });
 });

@@ -1,13 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import './styles/global.css';
 import { PeloraAPP } from './app';
-import { openAppDatabase } from './base/db/app_database';
 import { setWebExit } from './platform/bridge';
 import { wireServices } from './root/app_services';
-import { afterFirstScreen, firstScreenDrawn } from './router/first_screen';
+import { firstScreenDrawn } from './router/first_screen';
 import { dropBootCopies } from './root/boot_card';
 import { Adapt } from './utils/adapt';
-import { whenIdle } from './utils/idle';
 import { scheduleRenders } from './render_schedule';
 
 function windowSize(): { width: number; height: number } {
@@ -30,10 +28,8 @@ function runMyApp(): void {
   // The consent page or Login has taken the page's copy of itself by now (its effect runs before
   // the screen counts as drawn); any other first screen just drops them.
   void firstScreenDrawn.then(() => dropBootCopies());
-  // On the web the engine is a download: the first screen needs only the preferences, so the
-  // opening begins once that has drawn (and the shell's tabs are in), and every reader waits for
-  // it, never a first frame.
-  void afterFirstScreen.then(() => whenIdle(() => void openAppDatabase().catch(() => undefined)));
+  // On the web the engine is a 285 KB download: the database opens at its first reader, never
+  // beside the first screen's files (src/base/db/app_database.ts).
 }
 
 function main(): void {

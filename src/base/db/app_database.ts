@@ -1,5 +1,5 @@
 // The process's database handle. On the web the engine behind it is a download, so it lives in
-// its own chunk: start-up begins the opening without waiting for it, and every reader waits.
+// its own chunk and opens at the first reader: every reader waits for the one opening.
 import type { DatabaseFileStore } from '../../platform/sqlite/file_store';
 import type { AppDatabase } from './database';
 

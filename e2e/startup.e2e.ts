@@ -1,6 +1,6 @@
 // Start-up with the database engine held back: the first screens need only the preferences.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { agreeToConsent, route, topRoute } from './support/app';
+import { agreeToConsent, completeUser, route, signInToShell, topRoute, uniquePhone } from './support/app';
 import { resetStandin } from './support/standin';
 import { SHOTS_DIR } from './support/shots';
 
@@ -48,38 +48,49 @@ test.beforeEach(async ({ request }) => {
   await resetStandin(request);
 });
 
-test('the consent page and Login show while the database is held back; released, it opens', async ({
+test('the consent page and Login come without the database engine; the shell draws while it is held back, and its first reader opens it', async ({
   page,
+  browser,
 }) => {
-  const engine = await holdEngine(page);
-  // The held preload keeps the page's load event back: wait for the document only.
-  await page.goto('/', { waitUntil: 'commit' });
+  const asked: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('.wasm') && asked.push(r.url())));
+  await page.goto('/');
   await expect(page.getByTestId('privacy-card')).toBeVisible();
   await page.getByRole('button', { name: '同意并继续' }).click();
   await expect(route(page, 'Login')).toBeVisible();
 
-  // A returning visitor: Login above the shell, the engine still held.
-  await page.reload({ waitUntil: 'commit' });
+  // A returning visitor: Login above the shell, and nothing has read the database.
+  await page.reload();
   await expect(topRoute(page)).toHaveAttribute('data-testid', 'route-Login');
   await expect(page.getByTestId('page-Login')).toBeVisible();
   await expect(page.getByTestId('tab-shell')).toBeAttached();
+  await page.waitForLoadState('networkidle');
+  expect(asked).toEqual([]);
   expect(await databaseSaved(page)).toBe(false);
 
+  // A signed-in start: the shell draws with the engine held, which its first reader then opens.
+  const signedIn = await (await browser.newContext()).newPage();
+  await signInToShell(signedIn, completeUser(uniquePhone('139')));
+  const engine = await holdEngine(signedIn);
+  await signedIn.reload({ waitUntil: 'commit' });
+  await expect(signedIn.getByTestId('tab-shell')).toBeVisible();
+  await expect(signedIn.getByTestId('tab-home')).toBeVisible();
   await engine.release();
-  await expect.poll(() => databaseSaved(page)).toBe(true);
+  await expect.poll(() => databaseSaved(signedIn)).toBe(true);
+  await signedIn.context().close();
 });
 
-test('a database that cannot open is reported and the start goes on', async ({ page }) => {
+test('a database that cannot open is reported at its first reader and the start goes on', async ({
+  page,
+}) => {
   const errors: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
   await page.route('**/*.wasm', (r) => r.abort());
-  await page.goto('/', { waitUntil: 'commit' });
-  await expect(page.getByTestId('privacy-card')).toBeVisible();
+  await signInToShell(page, completeUser(uniquePhone('139')));
   await expect.poll(() => errors.some((e) => e.includes('opening the local database failed'))).toBe(true);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await expect(route(page, 'Login')).toBeVisible();
+  await expect(page.getByTestId('tab-home')).toBeVisible();
 });
 
 test('a first start draws the consent card before any script has come; a tap on it counts', async ({

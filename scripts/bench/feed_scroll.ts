@@ -25,6 +25,26 @@ const THROTTLE = Number(process.env.THROTTLE ?? MOBILE_PROFILE.cpuSlowdown);
 const PX_PER_FRAME = Number(process.env.PX_PER_FRAME ?? 60);
 const PICTURES = Number(process.env.PICTURES ?? 50);
 
+interface TraceEvent {
+  name: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task of a renderer's main thread in a trace, in ms. */
+function longestMainThreadTask(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events.filter((e) => e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`));
+  return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+}
+
 async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
   const res = await fetch(url, {
     method: 'POST',
@@ -97,10 +117,15 @@ try {
     { cache: true },
   );
   await recordPageMetrics(page, ['[data-testid="home-card"]']);
+  // The page's main thread's tasks, for the longest one under the long tasks' 50 ms.
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
   await page.reload();
   const firstCardMs = await waitVisible(page, '[data-testid="home-card"]');
   await settle(page);
   await page.waitForTimeout(1000);
+  const longestLoadTaskMs = longestMainThreadTask(await browser.stopTracing());
   const load = await readPageMetrics(page);
   const loadTasks = await page.evaluate(() => window.__bench.longTasks);
   const reply = await page.evaluate(() => {
@@ -189,6 +214,9 @@ try {
       (load.longTasks
         ? ` (${loadTasks.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ')})`
         : ''),
+  );
+  console.log(
+    `  longest task of the page's main thread in the load: ${longestLoadTaskMs.toFixed(0)} ms (traced)`,
   );
   console.log(`feed scroll, ${CARDS} cards, CPU ×${THROTTLE}, ${PX_PER_FRAME} px a frame, down and up:`);
   console.log(

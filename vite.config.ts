@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { bootCard, chunkReport, fetchAhead, precompress, chunkGroups } from './scripts/build/plugins.ts';
@@ -45,16 +45,40 @@ function csp(env: Record<string, string>): Plugin {
   };
 }
 
+/** Where the local services listen, as `npm run serve` reads it: PORT, 8787 by default. */
+export function servicesOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  return `127.0.0.1:${env.PORT || 8787}`;
+}
+
+type PreactPreset = (options: {
+  prefreshEnabled?: boolean;
+  devToolsEnabled?: boolean;
+  reactAliasesEnabled?: boolean;
+}) => PluginOption;
+
+/**
+ * Fast refresh for the renderer the app runs: Preact's own (prefresh), through Preact's preset,
+ * in the dev server only. React's refresh patches React DOM, which the app does not run. The
+ * preset and its Babel are development packages: the build, which `npm start` runs, never loads
+ * them, so it is imported by name at run time.
+ */
+async function fastRefresh(): Promise<PluginOption> {
+  const name = '@preact/preset-vite';
+  const { default: preact } = (await import(name)) as { default: PreactPreset };
+  // The aliases to preact/compat are the app's own (scripts/build/renderer.ts).
+  return preact({ prefreshEnabled: true, devToolsEnabled: false, reactAliasesEnabled: false });
+}
+
 const appVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(async ({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const services = servicesOrigin();
   return {
-    // Fast refresh patches React DOM, which the app does not run: in dev an edit reloads the page.
     plugins: [
-      react({ refreshExclude: /./ }),
+      command === 'serve' ? await fastRefresh() : react(),
       csp(env),
       fetchAhead(),
       chunkGroups(),
@@ -74,11 +98,11 @@ export default defineConfig(({ mode }) => {
     },
     server: {
       proxy: {
-        '/functions': 'http://127.0.0.1:8787',
-        '/__test': 'http://127.0.0.1:8787',
-        '/files': 'http://127.0.0.1:8787',
-        '/__map': 'http://127.0.0.1:8787',
-        '/im': { target: 'ws://127.0.0.1:8787', ws: true },
+        '/functions': `http://${services}`,
+        '/__test': `http://${services}`,
+        '/files': `http://${services}`,
+        '/__map': `http://${services}`,
+        '/im': { target: `ws://${services}`, ws: true },
       },
     },
   };

@@ -12,7 +12,9 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   resolve: { alias: rendererInTests.alias, mainFields: rendererInTests.mainFields },
   test: {
-    server: { deps: { inline: rendererInTests.inline } },
+    // Preact itself goes through the same resolution as its compat layer, so that the render
+    // scheduler's hooks are set on the instance that renders.
+    server: { deps: { inline: [...rendererInTests.inline, /\/node_modules\/preact\//] } },
     deps: { optimizer: { client: { enabled: true, include: ['antd-mobile'] } } },
     projects: [
       {

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The whole test run: type check, lint, format, build, unit tests, end-to-end tests.
+# The whole test run: type check, lint, format, build and start without the development packages,
+# unit tests, end-to-end tests.
 # Ends with one line "N passed, N failed" summed over Vitest and Playwright.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -15,6 +16,7 @@ step() {
 step npx tsc -b
 step npx eslint . --max-warnings=0
 step npx prettier --check .
+step bash scripts/start_without_dev.sh
 step npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
 PW_JSON=reports/playwright.json step npx playwright test
 

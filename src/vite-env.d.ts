@@ -17,7 +17,7 @@ interface ImportMeta {
 }
 
 // pinyin-pro's character table, imported on its own for its own chunk; nothing of it is used.
-declare module '*/pinyin-pro/dist/esm/data/dict1.mjs' {
+declare module 'pinyin-pro/dist/esm/data/dict1.mjs' {
   const table: unknown;
   export default table;
 }

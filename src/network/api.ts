@@ -41,27 +41,17 @@ export async function toBase64(image: ImageBytes): Promise<string> {
   return btoa(binary);
 }
 
-function call<T>(
-  fn: FunctionName,
-  reader: (json: unknown) => T,
-  body: Record<string, unknown>,
-): Promise<Error<T>> {
+type Reader<T> = (json: unknown) => T | Promise<T>;
+
+function call<T>(fn: FunctionName, reader: Reader<T>, body: Record<string, unknown>): Promise<Error<T>> {
   return SupabaseRequestManager.shared.invokeFunction(fn, reader, body);
 }
 
-function profiles<T>(
-  reader: (json: unknown) => T,
-  type: string,
-  body?: Record<string, unknown>,
-): Promise<Error<T>> {
+function profiles<T>(reader: Reader<T>, type: string, body?: Record<string, unknown>): Promise<Error<T>> {
   return call('profiles_api', reader, body === undefined ? { type } : { type, body });
 }
 
-function events<T>(
-  reader: (json: unknown) => T,
-  type: string,
-  body?: Record<string, unknown>,
-): Promise<Error<T>> {
+function events<T>(reader: Reader<T>, type: string, body?: Record<string, unknown>): Promise<Error<T>> {
   return call('events_api', reader, body === undefined ? { type } : { type, body });
 }
 
@@ -209,7 +199,8 @@ export function getNewRelease(): Promise<Error<version_model>> {
 
 /** "list-home-page-events". */
 export function listHomePageEvents(): Promise<Error<ListHomePageEventsModel>> {
-  return events(ListHomePageEventsModel.fromJson, 'list-home-page-events');
+  // Up to hundreds of activities: read a slice at a time, so that no long task holds input.
+  return events(ListHomePageEventsModel.readInSlices, 'list-home-page-events');
 }
 
 /** "get-event-detail"; without a known location 0 and 0 are sent. */

@@ -98,3 +98,58 @@ export function schemaOf<S extends Shape, C>(cls: ModelClass<S, C>): z.ZodMiniTy
 export function readerOf<C>(schema: z.ZodMiniType<C>): (json: unknown) => C {
   return (json) => schema.parse(json);
 }
+
+/** A reply that a reader refuses, with the paths of the keys at fault, as zod reports them. */
+export class ReplyRejected extends globalThis.Error {
+  constructor(readonly issues: { path: PropertyKey[]; message: string }[]) {
+    super('reply rejected by the reader');
+    this.name = 'ReplyRejected';
+  }
+}
+
+let channel: MessageChannel | null = null;
+const waiting: (() => void)[] = [];
+
+/** Resolves in a task of its own, so that input and rendering waiting meanwhile go first. */
+function nextTask(): Promise<void> {
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => waiting.shift()?.();
+    // Node keeps a process alive while a port listens.
+    (channel.port1 as { unref?: () => void }).unref?.();
+  }
+  const port = channel.port2;
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    port.postMessage(null);
+  });
+}
+
+/**
+ * Reads every element of a long list with `element`, as the list's own schema would, a few
+ * milliseconds at a time with a task between: 500 activities read at once held the main thread
+ * for a long task on a slow phone. Any element that fails fails the whole reading.
+ */
+export async function readListInSlices<T>(
+  items: readonly unknown[],
+  element: z.ZodMiniType<T>,
+  path: PropertyKey[],
+  sliceMs = 8,
+): Promise<T[]> {
+  const out: T[] = [];
+  let since = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    const read = element.safeParse(items[i]);
+    if (!read.success) {
+      throw new ReplyRejected(
+        read.error.issues.map((issue) => ({ path: [...path, i, ...issue.path], message: issue.message })),
+      );
+    }
+    out.push(read.data);
+    if (performance.now() - since >= sliceMs && i + 1 < items.length) {
+      await nextTask();
+      since = performance.now();
+    }
+  }
+  return out;
+}

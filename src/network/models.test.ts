@@ -20,6 +20,8 @@ import {
   update_profile_model,
   version_model,
 } from './models';
+import { readListInSlices } from './json_model';
+import { describeFailure } from './request';
 
 const tag = { id: 3, name: '飞盘', image: 'http://x/t.png' };
 
@@ -371,5 +373,61 @@ describe('writers', () => {
     expect(json.data.event.end_time).toBe('2025-03-17T02:30:00.000Z');
     expect(json.data.event.tags).toEqual([tag]);
     expect(event_model_data.fromJson(json.data.event).start_time).toEqual(m.data.event.start_time);
+  });
+});
+
+describe('the feed read a slice at a time', () => {
+  const long = Array.from({ length: 500 }, (_, i) => ({ ...event, id: i, tags: [tag] }));
+  const replies: [string, unknown][] = [
+    ['500 activities', envelope({ statusCode: 200, events: long })],
+    ['none', envelope({ statusCode: 200, events: [] })],
+    [
+      'one bad far down',
+      envelope({ statusCode: 200, events: [...long.slice(0, 400), { ...event, id: 'x' }] }),
+    ],
+    ['a fraction cut', envelope({ statusCode: 200, events: [{ ...event, capacity: 4.7 }] })],
+    ['a bad tag', envelope({ statusCode: 200, events: [{ ...event, tags: [{ id: 1, name: 'x' }] }] })],
+    ['a null in the list', envelope({ statusCode: 200, events: [event, null] })],
+    ['no list', envelope({ statusCode: 200 })],
+    ['a list that is an object', envelope({ statusCode: 200, events: { 0: event } })],
+    ['a status that is text', { data: { statusCode: 200, events: [event] }, status: '200' }],
+    ['no data', { status: 200 }],
+    ['an empty body', { data: {}, status: 200 }],
+  ];
+
+  it.each(replies)('reads as the whole reader does: %s', async (_name, json) => {
+    let whole: ListHomePageEventsModel | null = null;
+    try {
+      whole = ListHomePageEventsModel.fromJson(json);
+    } catch {
+      // refused
+    }
+    const sliced = await ListHomePageEventsModel.readInSlices(json).then(
+      (m) => m,
+      () => null,
+    );
+    expect(sliced === null).toBe(whole === null);
+    if (whole && sliced) {
+      expect(sliced).toBeInstanceOf(ListHomePageEventsModel);
+      expect(sliced.toJson()).toEqual(whole.toJson());
+      expect(sliced.data.events[0]?.start_time).toEqual(whole.data.events[0]?.start_time);
+    }
+  });
+
+  it('names the key at fault, not its value', async () => {
+    const json = envelope({ statusCode: 200, events: [event, { ...event, capacity: '4' }] });
+    const failure = await ListHomePageEventsModel.readInSlices(json).catch((e: unknown) => e);
+    expect(describeFailure(failure)).toBe('reply rejected by the reader at data.events.1.capacity');
+  });
+
+  it('reads across tasks, a slice in each', async () => {
+    let done = false;
+    const reading = readListInSlices(long, event_model_data.schema, [], 0).then((read) => {
+      done = true;
+      return read;
+    });
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(done).toBe(false);
+    expect(await reading).toHaveLength(500);
   });
 });

@@ -19,7 +19,7 @@ export class SupabaseRequestManager {
    */
   async invokeFunction<T>(
     functionName: FunctionName,
-    reader: (json: unknown) => T,
+    reader: (json: unknown) => T | Promise<T>,
     body: Record<string, unknown>,
   ): Promise<Error<T>> {
     // Only the function and the operation are logged: bodies hold phone numbers and codes.
@@ -31,7 +31,7 @@ export class SupabaseRequestManager {
         return new Error<T>(null, reply.status, reply.statusText || null);
       }
       if (reply.body.trim() === '') {
-        const model = reader({ data: {}, status: 200 });
+        const model = await reader({ data: {}, status: 200 });
         console.debug(`request ---- > ${what} ${reply.statusText}`);
         return new Error<T>(model, 200, null);
       }
@@ -46,7 +46,7 @@ export class SupabaseRequestManager {
       }
       console.debug(`request ---- > ${what} ${reply.statusText}`);
       if (statusCode === 200) {
-        return new Error<T>(reader({ data: json, status: statusCode }), 200, error);
+        return new Error<T>(await reader({ data: json, status: statusCode }), 200, error);
       }
       return new Error<T>(null, statusCode, error);
     } catch (e) {

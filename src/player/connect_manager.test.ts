@@ -158,6 +158,8 @@ describe('ConnectManager: requests and their expiry', () => {
     const r = await rig();
     await standin.notice(ME, 'request-to-connect', params(1, A));
     for (let i = 0; i < 20; i++) await standin.text(ME, `系统消息${i}`);
+    // The reloads the deliveries started read the list before the clock moves on.
+    await r.manager.reloadMessage();
     r.clock.now = Date.now() + 10 * DAY;
     await r.manager.reloadMessage();
     expect(r.manager.requestMessages).toHaveLength(0);

@@ -89,7 +89,7 @@ export function handleList(list: CityModel[], pinyinOf: PinyinOf): CityModel[] {
 export async function loadPinyin(): Promise<PinyinOf> {
   const [{ pinyin }] = await Promise.all([
     import('pinyin-pro'),
-    import('../../../node_modules/pinyin-pro/dist/esm/data/dict1.mjs'),
+    import('pinyin-pro/dist/esm/data/dict1.mjs'),
   ]);
   return (text) => pinyin(text, { toneType: 'none' });
 }

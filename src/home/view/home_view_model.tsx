@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement as measured, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useRef } from 'react';
 import { px } from '../../utils/adapt';
 import { HomeCardItem } from '../item/home_card_item';
@@ -18,6 +18,21 @@ export interface HomeViewModelProps {
 }
 
 const GAP = 12;
+
+/**
+ * A row is measured by the observer that watches it, once the frame is laid out. Asked for its
+ * size as it mounts, it would lay the page out inside the render's task: with the first cards of a
+ * long feed, a third of that task.
+ */
+function measureElement(
+  el: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLDivElement, HTMLDivElement>,
+): number {
+  if (entry) return measured(el, entry, list);
+  const index = list.indexFromElement(el);
+  return list.measurementsCache[index]?.size ?? list.options.estimateSize(index);
+}
 
 /**
  * The card list. Only the cards near the viewport are mounted, so hundreds of cards scroll
@@ -40,6 +55,7 @@ export function HomeViewModel(props: HomeViewModelProps & { distances: DistanceC
     getItemKey,
     overscan: 4,
     useFlushSync: false,
+    measureElement,
     paddingStart: gap,
     paddingEnd: gap,
   });

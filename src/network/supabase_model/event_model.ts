@@ -1,5 +1,17 @@
-import type { z } from 'zod/mini';
-import { Model, bool, dateTime, int, list, opt, readerOf, real, schemaOf, text } from '../json_model';
+import { z } from 'zod/mini';
+import {
+  Model,
+  bool,
+  dateTime,
+  int,
+  list,
+  opt,
+  readListInSlices,
+  readerOf,
+  real,
+  schemaOf,
+  text,
+} from '../json_model';
 import { tag_data_model } from './tag_model';
 
 /** One activity as the backend describes it. */
@@ -55,7 +67,20 @@ export class ListHomePageEventsModel extends Model({
 }) {
   static readonly schema: z.ZodMiniType<ListHomePageEventsModel> = schemaOf(ListHomePageEventsModel);
   static readonly fromJson = readerOf(ListHomePageEventsModel.schema);
+
+  /** The same reading as `fromJson`, with the activities read a slice at a time. */
+  static async readInSlices(json: unknown): Promise<ListHomePageEventsModel> {
+    const head = feedHead.parse(json);
+    const events = await readListInSlices(head.data.events, event_model_data.schema, ['data', 'events']);
+    return new ListHomePageEventsModel({
+      status: head.status,
+      data: new ListHomePageEventsDataModel({ events }),
+    });
+  }
 }
+
+// The feed reply's envelope as its schema reads it, the activities left for a reading of their own.
+const feedHead = z.object({ status: int, data: z.object({ events: z.array(z.unknown()) }) });
 
 /** Reply of "get-event-detail" and "get-event-detail-by-group-id": the activity's keys at the top. */
 export class event_details_model extends Model({ status: int, data: event_model_data.schema }) {

@@ -3,15 +3,15 @@
 // it (a data folder, every change journalled); the load comes from separate worker processes over
 // keep-alive connections.
 //
-//   npx tsx services/bench/backend.ts [--users=50] [--activities=1000] [--ops=200] [--workers=4]
+//   npx tsx services/bench/backend.ts [--users=50] [--activities=1000] [--seconds=35] [--workers=4]
 //                                     [--upcoming=N] [--mode=closed|open] [--rate=1000] [--memory]
 //
 // --upcoming: how many of the activities lie ahead (all by default); the others ended in the past
 // weeks, as a store that has been in use for a while holds them.
-// Closed loop: every user sends its next operation when the last one answered (--ops per user).
-// Open loop: --rate operations per second are sent on a schedule, whatever the answers, --ops per
-// user in all; latencies count from when each request was due. The first tenth of each process's
-// operations warm the server up and are left out of the figures.
+// Closed loop: every user sends its next operation when the last one answered, for --seconds (long
+// enough by default to take in a fold of the journal, every 30 s). Open loop: --rate operations
+// per second are sent on a schedule, whatever the answers; latencies count from when each request
+// was due. The first tenth of the time warms the server up and is left out of the figures.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,7 +31,7 @@ function arg(name: string, fallback: string): string {
 const USERS = Number(arg('users', '50'));
 const ACTIVITIES = Number(arg('activities', '1000'));
 const UPCOMING = Math.min(ACTIVITIES, Number(arg('upcoming', String(ACTIVITIES))));
-const OPS = Number(arg('ops', process.env.BENCH_OPS ?? '200'));
+const SECONDS = Number(arg('seconds', '35'));
 const WORKERS = Number(arg('workers', '4'));
 const MODE = arg('mode', 'closed') === 'open' ? 'open' : 'closed';
 const RATE = Number(arg('rate', '1000'));
@@ -94,7 +94,7 @@ for (let w = 0; w < WORKERS; w++) {
     url,
     users: mine.map((u) => ({ id: u.id, token: u.token })),
     mode: MODE,
-    ops: MODE === 'closed' ? OPS : mine.length * OPS,
+    seconds: SECONDS,
     rate: (RATE * mine.length) / USERS,
   };
   ready.push(

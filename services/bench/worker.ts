@@ -8,8 +8,8 @@ export interface Plan {
   url: string;
   users: { id: string; token: string }[];
   mode: 'closed' | 'open';
-  /** Closed loop: operations per user. Open loop: operations of this process in all. */
-  ops: number;
+  /** How long the load lasts, warm-up included. */
+  seconds: number;
   /** Open loop: operations per second this process sends. */
   rate: number;
 }
@@ -27,7 +27,7 @@ export type FromWorker =
 type Json = Record<string, unknown>;
 type Card = { id: number; status: string; user_id: string };
 
-/** The first tenth of the operations warm the server up and are not counted. */
+/** The first tenth of the time warms the server up and is not counted. */
 const WARM_UP = 0.1;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -123,10 +123,13 @@ async function operation(me: { id: string; token: string }, start: number, count
 }
 
 async function closedLoop(): Promise<void> {
+  const t0 = performance.now();
+  const end = t0 + plan.seconds * 1000;
+  const warm = t0 + plan.seconds * 1000 * WARM_UP;
   await Promise.all(
     plan.users.map(async (me) => {
-      for (let n = 0; n < plan.ops; n++) {
-        await operation(me, performance.now(), n >= plan.ops * WARM_UP).catch(() => void failures++);
+      for (let start = t0; start < end; start = performance.now()) {
+        await operation(me, start, start >= warm).catch(() => void failures++);
       }
     }),
   );
@@ -135,20 +138,19 @@ async function closedLoop(): Promise<void> {
 /** Sends on a fixed schedule whatever the answers; latency counts from when a request was due. */
 async function openLoop(): Promise<void> {
   const interval = 1000 / plan.rate;
+  const ops = Math.round(plan.rate * plan.seconds);
   const t0 = performance.now();
   const inFlight: Promise<void>[] = [];
   let next = 0;
   await new Promise<void>((resolve) => {
     const tick = () => {
       const now = performance.now();
-      while (next < plan.ops && t0 + next * interval <= now) {
+      while (next < ops && t0 + next * interval <= now) {
         const due = t0 + next * interval;
-        inFlight.push(
-          operation(pick(plan.users)!, due, next >= plan.ops * WARM_UP).catch(() => void failures++),
-        );
+        inFlight.push(operation(pick(plan.users)!, due, next >= ops * WARM_UP).catch(() => void failures++));
         next++;
       }
-      if (next >= plan.ops) resolve();
+      if (next >= ops) resolve();
       else setTimeout(tick, Math.max(0, t0 + next * interval - performance.now()));
     };
     tick();

@@ -32,7 +32,8 @@ const WARM_UP = 0.1;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function post(base: URL, path: string, body: unknown, token: string): Promise<Json> {
+/** The reply as text; a feed's is parsed only when its cards are needed (below). */
+function post(base: URL, path: string, body: unknown, token: string): Promise<string> {
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -51,13 +52,7 @@ function post(base: URL, path: string, body: unknown, token: string): Promise<Js
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Json);
-          } catch (e) {
-            reject(e as Error);
-          }
-        });
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
         res.on('error', reject);
       },
     );
@@ -79,11 +74,18 @@ const samples: Record<Kind, number[]> = { feed: [], details: [], join: [], appro
 let failures = 0;
 const pending = new Map<string, { eventId: number; requester: string }[]>();
 const cards = new Map<string, Card[]>();
+const feeds = new Map<string, number>();
+/**
+ * A user's card list is read from every fourth feed: parsing a feed of 2,000 cards (2 MB) takes
+ * this process longer than the server takes to build it, and the figures are the server's.
+ */
+const PARSE_EVERY = 4;
 
 /** One operation of the mix for one user; `start` is when it was due (open loop) or sent. */
 async function operation(me: { id: string; token: string }, start: number, counted: boolean): Promise<void> {
   const base = new URL(plan.url);
-  const api = (body: unknown) => post(base, '/functions/v1/events_api', body, me.token);
+  const api = (body: unknown) =>
+    post(base, '/functions/v1/events_api', body, me.token).then((text) => JSON.parse(text) as Json);
   const mine = cards.get(me.id) ?? [];
   const roll = Math.random();
   const waiting = pending.get(me.id);
@@ -109,8 +111,15 @@ async function operation(me: { id: string; token: string }, start: number, count
     }
   } else if (roll < 0.6 || mine.length === 0) {
     kind = 'feed';
-    out = await api({ type: 'list-home-page-events' });
-    cards.set(me.id, (out.events as Card[] | undefined) ?? []);
+    const text = await post(base, '/functions/v1/events_api', { type: 'list-home-page-events' }, me.token);
+    const n = feeds.get(me.id) ?? 0;
+    feeds.set(me.id, n + 1);
+    if (n % PARSE_EVERY === 0 || mine.length === 0) {
+      out = JSON.parse(text) as Json;
+      cards.set(me.id, (out.events as Card[] | undefined) ?? []);
+    } else {
+      out = { statusCode: text.startsWith('{"statusCode":200,') ? 200 : 500 };
+    }
   } else {
     kind = 'details';
     const card = pick(mine)!;

@@ -134,6 +134,8 @@ const started = performance.now();
 for (const c of children) c.send({ type: 'go' } satisfies ToWorker);
 await Promise.all(done);
 const seconds = (performance.now() - started) / 1000;
+// The counted operations are those after the warm-up (bench/worker.ts): their time is the rest.
+const counted = seconds - SECONDS * 0.1;
 if (inspector) {
   const { profile } = (await inspect('Profiler.stop')) as { profile: unknown };
   (await import('node:fs')).writeFileSync(profileFile, JSON.stringify(profile));
@@ -158,7 +160,7 @@ const header =
 const held = UPCOMING < ACTIVITIES ? ` (${UPCOMING} upcoming)` : '';
 console.log(
   `\n${header}, ${ACTIVITIES} activities${held}, ${WORKERS} load processes${MEMORY ? ', in memory' : ', journalled'}: ` +
-    `${all.length} operations in ${seconds.toFixed(1)} s, ${(all.length / seconds).toFixed(0)} operations/s, ${failures} failed\n`,
+    `${all.length} operations in ${counted.toFixed(1)} s after the warm-up, ${(all.length / counted).toFixed(0)} operations/s, ${failures} failed\n`,
 );
 console.log('| operation | count | p50 ms | p95 ms | p99 ms |');
 console.log('|---|---:|---:|---:|---:|');

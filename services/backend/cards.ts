@@ -44,6 +44,7 @@ export class CardCache {
   private readonly blocks = new Map<string, Set<string>>();
   private readonly pending = new Map<string, Set<number>>();
   private readonly tokens = new Map<string, string | null>();
+  private feedTurns: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: Store) {
     store.onChange((kind, a, b) => {
@@ -87,6 +88,18 @@ export class CardCache {
     ]) {
       m.clear();
     }
+  }
+
+  /**
+   * Resolves when it is the caller's turn to build a feed: one feed per turn of the event loop. A
+   * feed of thousands of cards takes milliseconds to build and send; between two of them the
+   * server reads what came in, so the small requests that arrived meanwhile are not held behind
+   * every feed queued before them.
+   */
+  feedTurn(): Promise<void> {
+    const turn = this.feedTurns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    this.feedTurns = turn;
+    return turn;
   }
 
   private cached<K, V>(map: Map<K, V>, key: K, load: () => V): V {
@@ -241,16 +254,37 @@ function cardText(
   );
 }
 
+/** The activities a feed looks at: the caller's own and those of their companions. */
+function feedIds(cards: CardCache, me: string): Set<number> {
+  const ids = new Set(cards.eventsOf(me));
+  for (const c of cards.companionsOf(me)) for (const id of cards.eventsOf(c)) ids.add(id);
+  return ids;
+}
+
+// A feed of this many upcoming activities (about 1 MB) takes a millisecond or more to build and
+// send; a smaller one goes at once.
+const FEED_TAKES_TURNS = 1000;
+
 /** Feed: one's own upcoming activities, then those a companion is in. */
-export function homeFeed(ctx: Ctx, caller: UserRow): RawFields {
+export function homeFeed(ctx: Ctx, caller: UserRow): RawFields | Promise<RawFields> {
+  const now = ctx.clock.now();
+  let upcoming = 0;
+  for (const id of feedIds(ctx.cards, caller.id)) {
+    const ev = ctx.cards.event(ctx, id);
+    if (ev && !ev.cancelled && ev.start > now) upcoming++;
+  }
+  if (upcoming < FEED_TAKES_TURNS) return buildFeed(ctx, caller);
+  return ctx.cards.feedTurn().then(() => buildFeed(ctx, caller));
+}
+
+function buildFeed(ctx: Ctx, caller: UserRow): RawFields {
   const now = ctx.clock.now();
   const me = caller.id;
   const cards = ctx.cards;
   const companions = cards.companionsOf(me);
   const blocked = cards.blocksOf(me);
   const pending = cards.pendingOf(me);
-  const ids = new Set(cards.eventsOf(me));
-  for (const c of companions) for (const id of cards.eventsOf(c)) ids.add(id);
+  const ids = feedIds(cards, me);
 
   const out: { start: number; id: number; text: Buffer }[] = [];
   for (const id of ids) {

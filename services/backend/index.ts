@@ -1,5 +1,5 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { DIR_MODE } from '../shared/sqlite_file';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { DIR_MODE, ownerOnly } from '../shared/sqlite_file';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -55,7 +55,6 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
   if (opts.dataDir) {
     // Databases, pictures, chat text and the key: nobody but the owner reads the folder.
     mkdirSync(opts.dataDir, { recursive: true, mode: DIR_MODE });
-    chmodSync(opts.dataDir, DIR_MODE);
   }
   const journal = opts.durable ?? true;
   const store = await openStore(opts.dataDir ? path.join(opts.dataDir, 'backend.sqlite') : null, journal);
@@ -67,6 +66,9 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     clock: () => clock.now(),
     journal,
   });
+  // Also where an older start or a copy left it open; only once both stores could be read, so
+  // a start that fails changes nothing.
+  if (opts.dataDir) ownerOnly(opts.dataDir);
   const settings: Settings = {
     testMode: opts.testMode,
     fixedSmsCode: null,

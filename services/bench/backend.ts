@@ -3,15 +3,15 @@
 // it (a data folder, every change journalled); the load comes from separate worker processes over
 // keep-alive connections.
 //
-//   npx tsx services/bench/backend.ts [--users=50] [--activities=1000] [--ops=200] [--workers=4]
+//   npx tsx services/bench/backend.ts [--users=50] [--activities=1000] [--seconds=35] [--workers=4]
 //                                     [--upcoming=N] [--mode=closed|open] [--rate=1000] [--memory]
 //
 // --upcoming: how many of the activities lie ahead (all by default); the others ended in the past
 // weeks, as a store that has been in use for a while holds them.
-// Closed loop: every user sends its next operation when the last one answered (--ops per user).
-// Open loop: --rate operations per second are sent on a schedule, whatever the answers, --ops per
-// user in all; latencies count from when each request was due. The first tenth of each process's
-// operations warm the server up and are left out of the figures.
+// Closed loop: every user sends its next operation when the last one answered, for --seconds (long
+// enough by default to take in a fold of the journal, every 30 s). Open loop: --rate operations
+// per second are sent on a schedule, whatever the answers; latencies count from when each request
+// was due. The first tenth of the time warms the server up and is left out of the figures.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,7 +31,7 @@ function arg(name: string, fallback: string): string {
 const USERS = Number(arg('users', '50'));
 const ACTIVITIES = Number(arg('activities', '1000'));
 const UPCOMING = Math.min(ACTIVITIES, Number(arg('upcoming', String(ACTIVITIES))));
-const OPS = Number(arg('ops', process.env.BENCH_OPS ?? '200'));
+const SECONDS = Number(arg('seconds', '35'));
 const WORKERS = Number(arg('workers', '4'));
 const MODE = arg('mode', 'closed') === 'open' ? 'open' : 'closed';
 const RATE = Number(arg('rate', '1000'));
@@ -94,7 +94,7 @@ for (let w = 0; w < WORKERS; w++) {
     url,
     users: mine.map((u) => ({ id: u.id, token: u.token })),
     mode: MODE,
-    ops: MODE === 'closed' ? OPS : mine.length * OPS,
+    seconds: SECONDS,
     rate: (RATE * mine.length) / USERS,
   };
   ready.push(
@@ -134,6 +134,8 @@ const started = performance.now();
 for (const c of children) c.send({ type: 'go' } satisfies ToWorker);
 await Promise.all(done);
 const seconds = (performance.now() - started) / 1000;
+// The counted operations are those after the warm-up (bench/worker.ts): their time is the rest.
+const counted = seconds - SECONDS * 0.1;
 if (inspector) {
   const { profile } = (await inspect('Profiler.stop')) as { profile: unknown };
   (await import('node:fs')).writeFileSync(profileFile, JSON.stringify(profile));
@@ -158,7 +160,7 @@ const header =
 const held = UPCOMING < ACTIVITIES ? ` (${UPCOMING} upcoming)` : '';
 console.log(
   `\n${header}, ${ACTIVITIES} activities${held}, ${WORKERS} load processes${MEMORY ? ', in memory' : ', journalled'}: ` +
-    `${all.length} operations in ${seconds.toFixed(1)} s, ${(all.length / seconds).toFixed(0)} operations/s, ${failures} failed\n`,
+    `${all.length} operations in ${counted.toFixed(1)} s after the warm-up, ${(all.length / counted).toFixed(0)} operations/s, ${failures} failed\n`,
 );
 console.log('| operation | count | p50 ms | p95 ms | p99 ms |');
 console.log('|---|---:|---:|---:|---:|');

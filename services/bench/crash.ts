@@ -1,10 +1,12 @@
 // Crash figures: a server process killed with SIGKILL in the middle of bursts of mixed writes
 // (first sign-ins, new activities, join requests, chat messages), restarted on the same folder
-// each time; every write it had confirmed is looked for afterwards. Then the cost of the journal:
-// the same writes timed with it and without it (STANDIN_DURABLE=0).
+// each time; every write it had confirmed is looked for afterwards. With the journal, the stores
+// fold every second, and every other kill waits for a fold to be under way (its journal renamed,
+// the new file not yet in place). Then the cost of the journal: the same writes timed with it and
+// without it (STANDIN_DURABLE=0).
 //
 //   npx tsx services/bench/crash.ts [--rounds=20] [--writes=2000]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startChildServer, type ChildServer } from '../testing';
@@ -100,11 +102,16 @@ async function present(s: ChildServer, c: Confirmed, host: Person, guest: Person
   }
 }
 
+/** A fold is under way: a journal renamed for folding is there. */
+const folding = (dir: string) =>
+  existsSync(dir) && readdirSync(dir).some((f) => f.endsWith('-journal.folding'));
+
 async function crashRun(
   durable: boolean,
-): Promise<{ confirmed: number; lost: number; byKind: Map<string, number[]> }> {
+): Promise<{ confirmed: number; lost: number; duringFold: number; byKind: Map<string, number[]> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'qm-crash-bench-'));
-  const env = { ...ENV, STANDIN_DURABLE: durable ? '1' : '0' };
+  const env = { ...ENV, STANDIN_DURABLE: durable ? '1' : '0', STANDIN_FOLD_MS: '500' };
+  let duringFold = 0;
   let server = await startChildServer(dir, env);
   // Made and then left to settle (the journal or the once-a-second write) before any kill.
   const host = await signIn(server, nextPhone());
@@ -161,10 +168,18 @@ async function crashRun(
         }
       }
     });
-    // Kill somewhere in the burst, at a moment the server cannot foresee.
-    await new Promise((r) => setTimeout(r, 150 + Math.random() * 450));
+    // Kill somewhere in the burst, at a moment the server cannot foresee; or, every other round,
+    // once a fold is under way.
+    if (durable && round % 2 === 1) {
+      const until = performance.now() + 5000;
+      while (!folding(dir) && performance.now() < until) await new Promise((r) => setTimeout(r, 1));
+      await new Promise((r) => setTimeout(r, Math.random() * 20));
+    } else {
+      await new Promise((r) => setTimeout(r, 150 + Math.random() * 450));
+    }
     killed = true;
     await server.kill('SIGKILL');
+    if (folding(dir)) duringFold++;
     await Promise.all(loops);
 
     server = await startChildServer(dir, env);
@@ -183,7 +198,7 @@ async function crashRun(
     await server.kill('SIGTERM');
   }
   rmSync(dir, { recursive: true, force: true });
-  return { confirmed, lost, byKind };
+  return { confirmed, lost, duringFold, byKind };
 }
 
 /** Writes per second from CONCURRENCY loops of activity creations and chat messages. */
@@ -221,7 +236,8 @@ async function throughput(durable: boolean): Promise<number> {
 for (const durable of [true, false]) {
   const r = await crashRun(durable);
   console.log(
-    `\n${durable ? 'journal on' : 'journal off (STANDIN_DURABLE=0)'}: ${ROUNDS} kills, ${r.confirmed} confirmed writes, ${r.lost} lost`,
+    `\n${durable ? 'journal on' : 'journal off (STANDIN_DURABLE=0)'}: ${ROUNDS} kills (${r.duringFold} during a fold), ` +
+      `${r.confirmed} confirmed writes, ${r.lost} lost`,
   );
   console.log('\n| write | confirmed | lost |');
   console.log('|---|---:|---:|');

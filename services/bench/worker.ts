@@ -8,8 +8,8 @@ export interface Plan {
   url: string;
   users: { id: string; token: string }[];
   mode: 'closed' | 'open';
-  /** Closed loop: operations per user. Open loop: operations of this process in all. */
-  ops: number;
+  /** How long the load lasts, warm-up included. */
+  seconds: number;
   /** Open loop: operations per second this process sends. */
   rate: number;
 }
@@ -27,12 +27,13 @@ export type FromWorker =
 type Json = Record<string, unknown>;
 type Card = { id: number; status: string; user_id: string };
 
-/** The first tenth of the operations warm the server up and are not counted. */
+/** The first tenth of the time warms the server up and is not counted. */
 const WARM_UP = 0.1;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function post(base: URL, path: string, body: unknown, token: string): Promise<Json> {
+/** The reply as text; a feed's is parsed only when its cards are needed (below). */
+function post(base: URL, path: string, body: unknown, token: string): Promise<string> {
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -51,13 +52,7 @@ function post(base: URL, path: string, body: unknown, token: string): Promise<Js
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Json);
-          } catch (e) {
-            reject(e as Error);
-          }
-        });
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
         res.on('error', reject);
       },
     );
@@ -79,11 +74,18 @@ const samples: Record<Kind, number[]> = { feed: [], details: [], join: [], appro
 let failures = 0;
 const pending = new Map<string, { eventId: number; requester: string }[]>();
 const cards = new Map<string, Card[]>();
+const feeds = new Map<string, number>();
+/**
+ * A user's card list is read from every fourth feed: parsing a feed of 2,000 cards (2 MB) takes
+ * this process longer than the server takes to build it, and the figures are the server's.
+ */
+const PARSE_EVERY = 4;
 
 /** One operation of the mix for one user; `start` is when it was due (open loop) or sent. */
 async function operation(me: { id: string; token: string }, start: number, counted: boolean): Promise<void> {
   const base = new URL(plan.url);
-  const api = (body: unknown) => post(base, '/functions/v1/events_api', body, me.token);
+  const api = (body: unknown) =>
+    post(base, '/functions/v1/events_api', body, me.token).then((text) => JSON.parse(text) as Json);
   const mine = cards.get(me.id) ?? [];
   const roll = Math.random();
   const waiting = pending.get(me.id);
@@ -109,8 +111,15 @@ async function operation(me: { id: string; token: string }, start: number, count
     }
   } else if (roll < 0.6 || mine.length === 0) {
     kind = 'feed';
-    out = await api({ type: 'list-home-page-events' });
-    cards.set(me.id, (out.events as Card[] | undefined) ?? []);
+    const text = await post(base, '/functions/v1/events_api', { type: 'list-home-page-events' }, me.token);
+    const n = feeds.get(me.id) ?? 0;
+    feeds.set(me.id, n + 1);
+    if (n % PARSE_EVERY === 0 || mine.length === 0) {
+      out = JSON.parse(text) as Json;
+      cards.set(me.id, (out.events as Card[] | undefined) ?? []);
+    } else {
+      out = { statusCode: text.startsWith('{"statusCode":200,') ? 200 : 500 };
+    }
   } else {
     kind = 'details';
     const card = pick(mine)!;
@@ -123,10 +132,13 @@ async function operation(me: { id: string; token: string }, start: number, count
 }
 
 async function closedLoop(): Promise<void> {
+  const t0 = performance.now();
+  const end = t0 + plan.seconds * 1000;
+  const warm = t0 + plan.seconds * 1000 * WARM_UP;
   await Promise.all(
     plan.users.map(async (me) => {
-      for (let n = 0; n < plan.ops; n++) {
-        await operation(me, performance.now(), n >= plan.ops * WARM_UP).catch(() => void failures++);
+      for (let start = t0; start < end; start = performance.now()) {
+        await operation(me, start, start >= warm).catch(() => void failures++);
       }
     }),
   );
@@ -135,20 +147,19 @@ async function closedLoop(): Promise<void> {
 /** Sends on a fixed schedule whatever the answers; latency counts from when a request was due. */
 async function openLoop(): Promise<void> {
   const interval = 1000 / plan.rate;
+  const ops = Math.round(plan.rate * plan.seconds);
   const t0 = performance.now();
   const inFlight: Promise<void>[] = [];
   let next = 0;
   await new Promise<void>((resolve) => {
     const tick = () => {
       const now = performance.now();
-      while (next < plan.ops && t0 + next * interval <= now) {
+      while (next < ops && t0 + next * interval <= now) {
         const due = t0 + next * interval;
-        inFlight.push(
-          operation(pick(plan.users)!, due, next >= plan.ops * WARM_UP).catch(() => void failures++),
-        );
+        inFlight.push(operation(pick(plan.users)!, due, next >= ops * WARM_UP).catch(() => void failures++));
         next++;
       }
-      if (next >= plan.ops) resolve();
+      if (next >= ops) resolve();
       else setTimeout(tick, Math.max(0, t0 + next * interval - performance.now()));
     };
     tick();

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readJournal, SqliteFile } from './sqlite_file';
 
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT NOT NULL);';
@@ -31,7 +31,7 @@ describe('SqliteFile', () => {
     expect(readdirSync(path.dirname(file))).toEqual(['db.sqlite']);
     expect(first.insert('INSERT INTO t (v) VALUES (?)', ['a'])).toBe(1);
     await first.durable();
-    first.flush();
+    await first.flush();
     // Statements prepared before a flush still work after it.
     expect(first.insert('INSERT INTO t (v) VALUES (?)', ['b'])).toBe(2);
     expect(first.run('UPDATE t SET v = v || ?', ['!'])).toBe(2);
@@ -57,11 +57,15 @@ describe('SqliteFile', () => {
     }
   });
 
-  /** What a crash leaves: the file as last folded and the journal, read into a fresh store. */
+  /** What a crash leaves: the file as last folded and the journals, read into a fresh store. */
   async function crashCopy(journal?: (bytes: Buffer) => Buffer): Promise<SqliteFile> {
     const copy = path.join(dir, 'copy', 'db.sqlite');
     rmSync(path.dirname(copy), { recursive: true, force: true });
     mkdirSync(path.dirname(copy));
+    // The journal being folded first: the fold renames it before it writes the file.
+    if (existsSync(`${file}-journal.folding`)) {
+      writeFileSync(`${copy}-journal.folding`, readFileSync(`${file}-journal.folding`));
+    }
     writeFileSync(copy, readFileSync(file));
     const j = `${file}-journal`;
     if (existsSync(j)) {
@@ -90,7 +94,7 @@ describe('SqliteFile', () => {
       await first.close();
 
       // Folded into the file, then more changes: the folded ones are not replayed again.
-      store.flush();
+      await store.flush();
       store.insert('INSERT INTO t (v) VALUES (?)', ['c']);
       await store.durable();
       const second = await crashCopy();
@@ -105,6 +109,7 @@ describe('SqliteFile', () => {
 
   it('loads every whole record of a journal whose last record is torn', async () => {
     const store = await SqliteFile.open(file, SCHEMA);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       for (const v of ['a', 'b', 'c']) store.insert('INSERT INTO t (v) VALUES (?)', [v]);
       await store.durable();
@@ -123,8 +128,171 @@ describe('SqliteFile', () => {
       });
       expect(rows(flipped).map((r) => r.v)).toEqual(['a', 'b']);
       await flipped.close();
+      // What a crash leaves is the normal case: nothing to tell, nothing kept.
+      expect(logged).not.toHaveBeenCalled();
+      expect(readdirSync(path.join(dir, 'copy'))).toEqual(['db.sqlite']);
+    } finally {
+      logged.mockRestore();
+      await store.close();
+    }
+  });
+
+  it('keeps a journal damaged in the middle aside, loads what is before the damage and says so', async () => {
+    const store = await SqliteFile.open(file, SCHEMA);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (let i = 1; i <= 10; i++) store.insert('INSERT INTO t (v) VALUES (?)', [`v${i}`]);
+      await store.durable();
+      const whole = readFileSync(`${file}-journal`);
+      const fourth = readJournal(whole)
+        .records.slice(0, 3)
+        .reduce((at, r) => at + 8 + JSON.stringify(r).length, 0);
+      const damages: [string, (b: Buffer) => void][] = [
+        ['a byte of its statements', (b) => void (b[fourth + 20] = b[fourth + 20]! ^ 0x01)],
+        ['its length', (b) => b.writeUInt32LE(0x00ffffff, fourth)],
+      ];
+      for (const [what, damage] of damages) {
+        logged.mockClear();
+        const damaged = Buffer.from(whole);
+        damage(damaged);
+        const copy = await crashCopy(() => damaged);
+        try {
+          expect(
+            rows(copy).map((r) => r.v),
+            what,
+          ).toEqual(['v1', 'v2', 'v3']);
+          // Changes go on from the last one loaded.
+          expect(copy.insert('INSERT INTO t (v) VALUES (?)', ['next'])).toBe(4);
+          await copy.durable();
+        } finally {
+          await copy.close();
+        }
+        const names = readdirSync(path.join(dir, 'copy'));
+        const aside = names.find((n) => n.startsWith('db.sqlite-journal.damaged-'));
+        expect(names.sort(), what).toEqual(['db.sqlite', aside]);
+        expect(readFileSync(path.join(dir, 'copy', aside!)).equals(damaged), what).toBe(true);
+        expect(logged).toHaveBeenCalledOnce();
+        const message = String(logged.mock.calls[0]![0]);
+        expect(message).toContain(`damaged at byte ${fourth} of`);
+        expect(message).toContain('Loaded 3 changes from the journal, up to change 3.');
+        expect(message).toContain(
+          'Not loaded: the damaged bytes, and the 6 whole changes after them (changes 5 to 10)',
+        );
+        expect(message).toContain(`kept as ${aside}`);
+        // Started again, the store holds what it started with; what was kept aside stays.
+        const again = await SqliteFile.open(path.join(dir, 'copy', 'db.sqlite'), SCHEMA);
+        expect(rows(again).map((r) => r.v)).toEqual(['v1', 'v2', 'v3', 'next']);
+        await again.close();
+        expect(readdirSync(path.join(dir, 'copy')).sort()).toEqual(['db.sqlite', aside]);
+        expect(logged).toHaveBeenCalledOnce();
+      }
+    } finally {
+      logged.mockRestore();
+      await store.close();
+    }
+  });
+
+  it('reads records as earlier versions wrote them', () => {
+    const payload = Buffer.from('{"s":1,"q":[["INSERT INTO t (v) VALUES (?)",["a"]]]}');
+    const record = Buffer.concat([Buffer.from('340000007e148358', 'hex'), payload]);
+    expect(readJournal(record).records).toEqual([{ s: 1, q: [['INSERT INTO t (v) VALUES (?)', ['a']]] }]);
+  });
+
+  it('refuses a database file it cannot read, says which and what to do, and changes nothing', async () => {
+    const good = await SqliteFile.open(file, SCHEMA);
+    for (let i = 0; i < 2000; i++) good.insert('INSERT INTO t (v) VALUES (?)', [`row ${i} `.repeat(20)]);
+    await good.close();
+    const real = readFileSync(file);
+    const cases: [string, () => void][] = [
+      ['not a database', () => writeFileSync(file, 'these are not the bytes of a database\n'.repeat(200))],
+      ['cut in half', () => writeFileSync(file, real.subarray(0, real.length / 2))],
+      [
+        'a damaged page',
+        () => {
+          const b = Buffer.from(real);
+          b.fill(0x5a, b.length - 8192, b.length - 4096);
+          writeFileSync(file, b);
+        },
+      ],
+      ['a folder', () => mkdirSync(file)],
+    ];
+    for (const [what, make] of cases) {
+      rmSync(path.dirname(file), { recursive: true, force: true });
+      mkdirSync(path.dirname(file), { mode: 0o755 });
+      make();
+      writeFileSync(`${file}-journal`, 'journal bytes');
+      const before = new Map(
+        readdirSync(path.dirname(file)).map((n) => {
+          const p = path.join(path.dirname(file), n);
+          return [n, statSync(p).isDirectory() ? 'folder' : readFileSync(p).toString('base64')];
+        }),
+      );
+      const opened = SqliteFile.open(file, SCHEMA);
+      await expect(opened, what).rejects.toThrow(
+        new RegExp(
+          `^Cannot read the database file ${file}: .+\\. Nothing was changed: the file and its journal are as they were\\. ` +
+            `Put back a good copy of it \\(from a backup\\), or move it and db\\.sqlite-journal out of ${path.dirname(file)} to start this store empty\\.$`,
+        ),
+      );
+      const after = new Map(
+        readdirSync(path.dirname(file)).map((n) => {
+          const p = path.join(path.dirname(file), n);
+          return [n, statSync(p).isDirectory() ? 'folder' : readFileSync(p).toString('base64')];
+        }),
+      );
+      expect(after, what).toEqual(before);
+      expect(statSync(path.dirname(file)).mode & 0o777, what).toBe(0o755);
+    }
+  });
+
+  it('folds on the worker while writes go on, and a crash at any moment keeps every confirmed change', async () => {
+    const store = await SqliteFile.open(file, SCHEMA);
+    try {
+      for (let i = 1; i <= 100; i++) store.insert('INSERT INTO t (v) VALUES (?)', [`a${i}`]);
+      await store.durable();
+      const folded = store.fold();
+      // The journal being folded is set aside at once; new changes go to a new one.
+      expect(existsSync(`${file}-journal.folding`)).toBe(true);
+      expect(existsSync(`${file}-journal`)).toBe(false);
+      store.tx(() => {
+        store.run('UPDATE t SET v = v || ? WHERE id <= 50', ['!']);
+        store.insert('INSERT INTO t (v) VALUES (?)', ['b']);
+      });
+      await store.durable();
+      expect(existsSync(`${file}-journal.folding`)).toBe(true);
+      const during = await crashCopy();
+      expect(rows(during)).toEqual(rows(store));
+      await during.close();
+
+      await folded;
+      expect(readdirSync(path.dirname(file)).sort()).toEqual(['db.sqlite', 'db.sqlite-journal']);
+      // The file holds the folded changes; the new journal, the rest.
+      const onlyFile = path.join(dir, 'file-only', 'db.sqlite');
+      mkdirSync(path.dirname(onlyFile));
+      writeFileSync(onlyFile, readFileSync(file));
+      const fileAlone = await SqliteFile.open(onlyFile, SCHEMA);
+      expect(rows(fileAlone).map((r) => r.v)).toEqual(Array.from({ length: 100 }, (_, i) => `a${i + 1}`));
+      await fileAlone.close();
+      expect(readJournal(readFileSync(`${file}-journal`)).records.map((r) => r.s)).toEqual([101]);
+      const after = await crashCopy();
+      expect(rows(after)).toEqual(rows(store));
+      await after.close();
+
+      await store.fold();
+      expect(readdirSync(path.dirname(file))).toEqual(['db.sqlite']);
+      // Nothing new: nothing to fold.
+      store.run('DELETE FROM t WHERE id = 999');
+      await store.fold();
+      expect(readdirSync(path.dirname(file))).toEqual(['db.sqlite']);
     } finally {
       await store.close();
+    }
+    const reopened = await SqliteFile.open(file, SCHEMA);
+    try {
+      expect(rows(reopened)).toHaveLength(101);
+      expect(rows(reopened)[0]).toEqual({ id: 1, v: 'a1!' });
+    } finally {
+      await reopened.close();
     }
   });
 

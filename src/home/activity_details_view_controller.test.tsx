@@ -329,9 +329,10 @@ describe('activity details: editing', () => {
     await waitFor(() => expect(router.top?.name).toBe('CreateActivity'));
     const edited = await editAsHost({ district: '上城区', city: '杭州市' });
     router.pop({ result: edited });
-    await waitFor(() => expect(screen.getByTestId('details-subject')).toHaveTextContent('湖边夜跑2'));
-    expect(screen.queryByTestId('edit-chip')).toBeNull();
+    // The subject reads so since the earlier edits: the controls going is what shows the result.
+    await waitFor(() => expect(screen.queryByTestId('edit-chip')).toBeNull());
     expect(screen.queryByTestId('edit-button')).toBeNull();
+    expect(screen.getByTestId('details-subject')).toHaveTextContent('湖边夜跑2');
     expect(sent('get-event-detail')).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@
 // folded, on its own thread, so the serving thread never copies the database.
 import { readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import initSqlJs from 'sql.js';
+import initSqlJs, { type SqlValue } from 'sql.js';
 import {
   applyRecord,
   foldedSeq,
@@ -17,8 +17,9 @@ const SQL = await initSqlJs();
 function fold({ file, segment, upTo }: FoldTask): void {
   const db = new SQL.Database(readFileSync(file));
   try {
-    // Replaying fires the triggers; their listeners live on the serving thread.
-    db.create_function('changed', () => null);
+    // Replaying fires the triggers; their listeners live on the serving thread. The function takes
+    // the triggers' three arguments: SQLite finds a function by its name and its count of them.
+    db.create_function('changed', (_kind: SqlValue, _a: SqlValue, _b: SqlValue) => null);
     db.exec('PRAGMA journal_mode = MEMORY');
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     let seq = foldedSeq(db);

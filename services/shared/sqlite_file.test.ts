@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readJournal, SqliteFile } from './sqlite_file';
+import type { SqlValue } from 'sql.js';
 
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT NOT NULL);';
 
@@ -293,6 +294,23 @@ describe('SqliteFile', () => {
       expect(rows(reopened)[0]).toEqual({ id: 1, v: 'a1!' });
     } finally {
       await reopened.close();
+    }
+  });
+
+  it('folds on the worker a store whose triggers report their changes', async () => {
+    const schema = `${SCHEMA}
+CREATE TRIGGER IF NOT EXISTS t_changed AFTER INSERT ON t BEGIN SELECT changed('t', NEW.id, NULL); END;`;
+    const heard: SqlValue[] = [];
+    const store = await SqliteFile.open(file, schema);
+    try {
+      store.onChange((kind, a) => heard.push(kind, a));
+      for (let i = 1; i <= 3; i++) store.insert('INSERT INTO t (v) VALUES (?)', [`v${i}`]);
+      await store.durable();
+      await store.fold();
+      expect(readdirSync(path.dirname(file))).toEqual(['db.sqlite']);
+      expect(heard).toEqual(['t', 1, 't', 2, 't', 3]);
+    } finally {
+      await store.close();
     }
   });
 

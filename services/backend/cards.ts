@@ -267,24 +267,27 @@ const FEED_TAKES_TURNS = 1000;
 
 /** Feed: one's own upcoming activities, then those a companion is in. */
 export function homeFeed(ctx: Ctx, caller: UserRow): RawFields | Promise<RawFields> {
+  const ids = feedIds(ctx.cards, caller.id);
+  // Fewer activities than that cannot make a large feed: most feeds skip the count.
+  if (ids.size < FEED_TAKES_TURNS) return buildFeed(ctx, caller, ids);
   const now = ctx.clock.now();
   let upcoming = 0;
-  for (const id of feedIds(ctx.cards, caller.id)) {
+  for (const id of ids) {
     const ev = ctx.cards.event(ctx, id);
     if (ev && !ev.cancelled && ev.start > now) upcoming++;
   }
-  if (upcoming < FEED_TAKES_TURNS) return buildFeed(ctx, caller);
-  return ctx.cards.feedTurn().then(() => buildFeed(ctx, caller));
+  if (upcoming < FEED_TAKES_TURNS) return buildFeed(ctx, caller, ids);
+  // What the feed holds is read again at its turn: it may have changed meanwhile.
+  return ctx.cards.feedTurn().then(() => buildFeed(ctx, caller, feedIds(ctx.cards, caller.id)));
 }
 
-function buildFeed(ctx: Ctx, caller: UserRow): RawFields {
+function buildFeed(ctx: Ctx, caller: UserRow, ids: Set<number>): RawFields {
   const now = ctx.clock.now();
   const me = caller.id;
   const cards = ctx.cards;
   const companions = cards.companionsOf(me);
   const blocked = cards.blocksOf(me);
   const pending = cards.pendingOf(me);
-  const ids = feedIds(cards, me);
 
   const out: { start: number; id: number; text: Buffer }[] = [];
   for (const id of ids) {

@@ -345,6 +345,16 @@ test('a picture whose upload fails after its row is drawn shows the failed mark'
     await expect
       .poll(() => row.getByTestId('fail-mark').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
+    // So is the avatar, or its stand-in while it cannot load.
+    await expect
+      .poll(() =>
+        row
+          .getByTestId('avatar')
+          .locator('img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
   }
   await shot(page, 'chat-picture-failed');
   expect((await imMessages(page.request, peer)).some((m) => m.body.type === 'IMAGE')).toBe(false);

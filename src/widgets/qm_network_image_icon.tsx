@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { pxBorder } from '../utils/adapt';
+// Shown while an avatar loads and when it fails, as when the network is gone: it comes with the view.
+import defaultHead from '../../public/images/General/default_user_head.png?inline';
 
 export const DEFAULT_USER_HEAD = 'images/General/default_user_head.png';
 
@@ -40,13 +42,13 @@ export function QmNetworkImageIcon(props: QmNetworkImageIconProps) {
   if (url === '') {
     return (
       <div style={circle} data-testid="avatar">
-        {props.placeholder ? <img src={`/${DEFAULT_USER_HEAD}`} alt="" style={fill} /> : null}
+        {props.placeholder ? <img src={defaultHead} alt="" style={fill} /> : null}
       </div>
     );
   }
   return (
     <div style={circle} data-testid="avatar">
-      {status !== 'loaded' && <img src={`/${DEFAULT_USER_HEAD}`} alt="" style={fill} />}
+      {status !== 'loaded' && <img src={defaultHead} alt="" style={fill} />}
       {status !== 'failed' && (
         <img
           src={url}

@@ -80,6 +80,26 @@ test('the consent page and Login come without the database engine; the shell dra
   await signedIn.context().close();
 });
 
+test("a signed-in start sends the feed's first load before any script has come, and the client takes that reply", async ({
+  page,
+}) => {
+  await signInToShell(page, completeUser(uniquePhone('139')));
+  const feedLoads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/events_api') && (r.postData() ?? '').includes('list-home-page-events')) {
+      feedLoads.push(r.url());
+    }
+  });
+  const scripts = await holdEngine(page, '**/assets/*.js');
+  await page.reload({ waitUntil: 'commit' });
+  await expect.poll(() => feedLoads.length).toBe(1);
+  await scripts.release();
+  await expect(page.getByTestId('tab-home')).toBeVisible();
+  await expect(page.getByText('去发起集结找到').or(page.getByText('你还没有任何玩伴'))).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(feedLoads).toHaveLength(1);
+});
+
 test('a database that cannot open is reported at its first reader and the start goes on', async ({
   page,
 }) => {

@@ -126,6 +126,12 @@ export interface FetchAheadUrls {
   shell: string[];
 }
 
+/** Compressed bytes: the entry's wave on a signed-in start (entry, its imports and CSS, the session), and the tag readers. */
+export interface WaveSizes {
+  wave: number;
+  tags: number;
+}
+
 /** The modules start-up imports before each first screen, beyond the entry. */
 export const FETCH_AHEAD: Record<keyof FetchAheadUrls, string[]> = {
   session: ['src/root/session.ts'],
@@ -246,7 +252,11 @@ const CONSENT_VALUE = '20250317';
  * first start, what the agreement leads to, once the page has loaded). It decides nothing;
  * start-up reads the same preferences and imports the same modules.
  */
-export function fetchAheadScript(urls: FetchAheadUrls): string {
+export function fetchAheadScript(
+  urls: FetchAheadUrls,
+  backendBase = '',
+  sizes: WaveSizes = { wave: 0, tags: 0 },
+): string {
   // Each list without what an earlier one on the same path has asked for.
   const beyond = (list: string[], ...earlier: string[][]) =>
     JSON.stringify([...new Set(list)].filter((u) => !earlier.some((e) => e.includes(u))));
@@ -263,9 +273,10 @@ export function fetchAheadScript(urls: FetchAheadUrls): string {
     `var p=g(${JSON.stringify(CONSENT_KEY)});if(!p||p.v!==${JSON.stringify(CONSENT_VALUE)}){` +
     // A first start: what the agreement leads to, fetched (not run) while the user reads.
     `addEventListener("load",function(){n(function(){f(${beyond([...urls.session, ...urls.login])},1)})});return}` +
-    `f(${beyond(urls.session)});` +
-    `var t=g("tags");if(t&&t.t==="l"&&t.v.length>0)f(${beyond(urls.tags, urls.session)});` +
+    `f(${beyond(urls.session)});var b=${sizes.wave};` +
+    `var t=g("tags");if(t&&t.t==="l"&&t.v.length>0){f(${beyond(urls.tags, urls.session)});b+=${sizes.tags}}` +
     `var c=g("userIsComplete");if(!c||c.v!==true){f(${beyond(urls.login, urls.session)});return}` +
+    feedAheadScript(backendBase) +
     // The signed-in shell: its tab pages, fetched (not run) once the files beside the entry are
     // in (or the page has loaded). The entry, the largest of that wave, is then a round trip or
     // less from done: the tab pages' bytes follow its own on the link rather than share it, and
@@ -273,8 +284,41 @@ export function fetchAheadScript(urls: FetchAheadUrls): string {
     `var h=function(){if(h.d)return;h.d=1;f(${beyond(urls.shell, urls.session, urls.tags)},1)};` +
     `try{var seen={};new PerformanceObserver(function(l){var e=l.getEntries();for(var i=0;i<e.length;i++)seen[new URL(e[i].name).pathname]=1;` +
     `for(i=0;i<w.length;i++)if(!seen[w[i]])return;h()}).observe({type:"resource",buffered:true})}catch(e){}` +
+    // Sooner where the browser tells the link's speed: once the wave's bytes have had the time to
+    // go out on it, so that the tab pages' bytes start as the wave's end, a round trip earlier.
+    `try{var C=navigator.connection;if(C&&C.downlink>0)setTimeout(h,b/(C.downlink*125))}catch(e){}` +
     `addEventListener("load",h)` +
     `}catch(e){}})()`
+  );
+}
+
+// As src/platform/secure_storage and src/network/ahead.ts keep them (src/root/fetch_ahead.test.ts).
+const SECURE_DB = 'qm_secure_storage';
+const HEAD_SENT = 'qmSentAhead';
+
+/**
+ * The signed-in start's part of the head script: the home feed's first load, sent as the backend
+ * client will send it, as soon as the stored token is read, for the client to take once the app
+ * has come (src/network/ahead.ts). It needs a stored token and IM session; it decides nothing.
+ * `backendBase` is the build's backend URL, empty for the page's own origin.
+ */
+function feedAheadScript(backendBase: string): string {
+  const base = JSON.stringify(backendBase.replace(/\/+$/, ''));
+  const body = JSON.stringify(JSON.stringify({ type: 'list-home-page-events' }));
+  return (
+    `try{var A=window[${JSON.stringify(HEAD_SENT)}]=[],x=window.indexedDB,s=window.crypto&&window.crypto.subtle;` +
+    `if(x&&s&&window.fetch&&window.AbortController){var o=x.open(${JSON.stringify(SECURE_DB)},1);` +
+    // No store yet: nothing to read, and the app's own opening creates it.
+    `o.onupgradeneeded=function(){o.transaction.abort()};` +
+    `o.onsuccess=function(){var d=o.result;try{var q=d.transaction(["keys","items"],"readonly"),` +
+    `k=q.objectStore("keys").get("master"),i=q.objectStore("items"),v=i.get("accessToken"),m=i.get("imSession");` +
+    `q.oncomplete=function(){d.close();var it=v.result;if(!k.result||!it||!m.result)return;` +
+    `s.decrypt({name:"AES-GCM",iv:it.iv,additionalData:new TextEncoder().encode("accessToken")},k.result,it.data).then(function(p){` +
+    `var t=new TextDecoder().decode(p);if(!t)return;` +
+    `var r={method:"POST",url:(${base}||location.origin+"/functions/v1")+"/events_api",` +
+    `headers:{Authorization:"Bearer "+t,"Content-Type":"application/json"},body:${body}},` +
+    `a=new AbortController(),y=window.fetch(r.url,{method:r.method,headers:r.headers,body:r.body,signal:a.signal});` +
+    `y.catch(function(){});A.push({r:r,at:Date.now(),reply:y,abort:a})},function(){})}}catch(e){d.close()}}}}catch(e){}`
   );
 }
 
@@ -294,12 +338,14 @@ interface BundleChunk {
 export function fetchAhead(modules = FETCH_AHEAD): Plugin {
   let root = '';
   let base = '/';
+  let backendBase = '';
   return {
     name: 'app-fetch-ahead',
     apply: 'build',
     configResolved(c: ResolvedConfig) {
       root = c.root;
       base = c.base;
+      backendBase = String(c.env.VITE_BACKEND_BASE_URL ?? '');
     },
     transformIndexHtml: {
       order: 'post',
@@ -335,12 +381,32 @@ export function fetchAhead(modules = FETCH_AHEAD): Plugin {
           ]);
           return [...seen].filter((f) => !there.has(f)).map((f) => base + f);
         };
-        const script = fetchAheadScript({
+        const urls = {
           session: filesOf(modules.session),
           tags: filesOf(modules.tags),
           login: filesOf(modules.login),
           shell: filesOf(modules.shell),
-        });
+        };
+        // As the server sends them: brotli.
+        const bytesOf = (files: (string | undefined)[]) =>
+          files.reduce((sum, f) => {
+            const o = f === undefined ? undefined : ctx.bundle?.[f];
+            if (!o) return sum;
+            const body = Buffer.from(o.type === 'chunk' ? o.code : o.source);
+            return sum + brotliCompressSync(body).length;
+          }, 0);
+        const entry = ctx.chunk as unknown as BundleChunk | undefined;
+        const unbased = (list: string[]) => list.map((u) => u.slice(base.length));
+        const sizes = {
+          wave: bytesOf([
+            entry?.fileName,
+            ...(entry?.imports ?? []),
+            ...(entry?.viteMetadata?.importedCss ?? []),
+            ...unbased(urls.session),
+          ]),
+          tags: bytesOf(unbased(urls.tags.filter((u) => !urls.session.includes(u)))),
+        };
+        const script = fetchAheadScript(urls, backendBase, sizes);
         // After the entry's own tag, so that the entry is asked for first; before its stylesheet,
         // which a classic script would wait for.
         const entryTag = /<script type="module"[^>]*><\/script>/;

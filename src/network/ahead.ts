@@ -22,6 +22,27 @@ interface Sent {
 
 const sent = new Map<string, Sent>();
 
+/** Where index.html's head script leaves the requests it sent before any module had loaded. */
+export const HEAD_SENT = 'qmSentAhead';
+
+interface HeadSent {
+  r: WireRequest;
+  at: number;
+  reply: Promise<Response>;
+  abort: AbortController;
+}
+
+/** Takes over what the head script sent (it may still be sending when the first module runs). */
+function adoptHeadSent(): void {
+  if (typeof window === 'undefined') return;
+  const list = (window as unknown as Record<string, HeadSent[] | undefined>)[HEAD_SENT];
+  if (!Array.isArray(list)) return;
+  for (const h of list.splice(0)) {
+    const key = keyOf(h.r);
+    if (!sent.has(key)) sent.set(key, { at: h.at, reply: h.reply, abort: h.abort });
+  }
+}
+
 /** Joins the base URL and a path with exactly one slash. */
 export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
@@ -55,6 +76,7 @@ function keyOf(r: WireRequest): string {
 
 /** Sends `r` now; one of the same request already out and fresh is not sent again. */
 export function sendAhead(r: WireRequest): void {
+  adoptHeadSent();
   const key = keyOf(r);
   const out = sent.get(key);
   if (out && Date.now() - out.at <= AHEAD_FRESH_MS) return;
@@ -70,6 +92,7 @@ export function sendAhead(r: WireRequest): void {
  * taker's time-outs) aborts it from now on.
  */
 export function takeAhead(r: WireRequest, signal: AbortSignal): Promise<Response> | null {
+  adoptHeadSent();
   const key = keyOf(r);
   const out = sent.get(key);
   if (!out) return null;

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences, type KeyValueBackend } from '../platform/preferences';
 import { PRIVACY_KEY, PRIVACY_VALUE } from '../router/app_router_delegate';
 import { UserKeys } from '../base/user_keys';
 import { fetchAheadScript } from '../../scripts/build/plugins';
+import { WebSecureStorage } from '../platform/secure_storage';
+import { dropSentAhead, joinUrl, bearer, takeAhead, wireRequest } from '../network/ahead';
 
 const URLS = {
   session: ['/s.js'],
@@ -144,5 +147,121 @@ describe('the head script that fetches ahead', () => {
     expect(added).toEqual(['/s.js', '/t.js', '/h.js', '/h.css']);
     report(['/x.js']);
     expect(added).toHaveLength(4);
+  });
+
+  it('asks for the tab pages once the wave has had the time to come at the link speed the browser tells', async () => {
+    const map = new Map<string, string>();
+    const prefs = new Preferences({
+      getItem: (k) => map.get(k) ?? null,
+      setItem: (k, v) => void map.set(k, v),
+      removeItem: (k) => void map.delete(k),
+      keys: () => [...map.keys()],
+    });
+    await prefs.setString(PRIVACY_KEY, PRIVACY_VALUE);
+    await prefs.setBool(UserKeys.userIsComplete, true);
+    await prefs.setStringList(UserKeys.tags, ['{"name":"飞盘"}']);
+    const added: string[] = [];
+    const document = {
+      createElement: () => ({ setAttribute: () => {} }),
+      head: { appendChild: (e: { href: string }) => void added.push(e.href) },
+    };
+    const timers: [() => void, number][] = [];
+    new Function(
+      'localStorage',
+      'document',
+      'addEventListener',
+      'navigator',
+      'setTimeout',
+      fetchAheadScript(URLS, '', { wave: 40_000, tags: 5_000 }),
+    )(
+      { getItem: (k: string) => map.get(k) ?? null },
+      document,
+      () => {},
+      { connection: { downlink: 1.6 } },
+      (fn: () => void, ms: number) => void timers.push([fn, ms]),
+    );
+    expect(added).toEqual(['/s.js', '/t.js']);
+    // 45,000 bytes at 1.6 Mbit/s (200 bytes a millisecond).
+    expect(timers.map(([, ms]) => ms)).toEqual([225]);
+    timers[0]![0]();
+    expect(added).toEqual(['/s.js', '/t.js', '/h.js', '/h.css']);
+  });
+});
+
+describe("the head script's first feed load", () => {
+  const ORIGIN = 'http://app.test';
+  const DB = 'qm_secure_storage';
+
+  beforeEach(() => {
+    // A browser's store of its own for each case.
+    vi.stubGlobal('indexedDB', new IDBFactory());
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    dropSentAhead();
+  });
+
+  async function run(signedIn: { token?: string; imSession?: boolean }) {
+    const store = new WebSecureStorage(DB);
+    if (signedIn.token !== undefined) await store.write('accessToken', signedIn.token);
+    if (signedIn.imSession) await store.write('imSession', JSON.stringify({ userId: 'u', imToken: 'i' }));
+    const map = new Map<string, string>();
+    const prefs = new Preferences({
+      getItem: (k) => map.get(k) ?? null,
+      setItem: (k, v) => void map.set(k, v),
+      removeItem: (k) => void map.delete(k),
+      keys: () => [...map.keys()],
+    });
+    await prefs.setString(PRIVACY_KEY, PRIVACY_VALUE);
+    await prefs.setBool(UserKeys.userIsComplete, true);
+    const reply = Promise.resolve(new Response('{}'));
+    const fetch = vi.fn((_url: string, _init: RequestInit) => reply);
+    const win: Record<string, unknown> = { indexedDB, crypto, fetch, AbortController };
+    new Function(
+      'localStorage',
+      'document',
+      'addEventListener',
+      'window',
+      'location',
+      fetchAheadScript(URLS),
+    )(
+      { getItem: (k: string) => map.get(k) ?? null },
+      { createElement: () => ({ setAttribute: () => {} }), head: { appendChild: () => {} } },
+      () => {},
+      win,
+      { origin: ORIGIN },
+    );
+    // The reads and the decryption settle in a few turns.
+    await new Promise((r) => setTimeout(r, 100));
+    return { fetch, reply, win };
+  }
+
+  it('sends it with the stored token as the backend client does, and the client takes its reply', async () => {
+    const { fetch, reply, win } = await run({ token: 'tok-1', imSession: true });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = fetch.mock.calls[0]!;
+    expect(url).toBe(`${ORIGIN}/functions/v1/events_api`);
+    expect(init.method).toBe('POST');
+    expect(init.headers).toEqual({ Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' });
+    expect(init.body).toBe('{"type":"list-home-page-events"}');
+    vi.stubGlobal('window', win);
+    const wire = wireRequest(
+      'POST',
+      joinUrl(`${ORIGIN}/functions/v1/`, 'events_api'),
+      { Authorization: bearer('tok-1') },
+      { type: 'list-home-page-events' },
+    );
+    expect(takeAhead(wire, new AbortController().signal)).toBe(reply);
+    expect(takeAhead(wire, new AbortController().signal)).toBeNull();
+  });
+
+  it('sends nothing without a stored IM session', async () => {
+    expect((await run({ token: 'tok-1' })).fetch).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing without a store, and creates none', async () => {
+    expect((await run({})).fetch).not.toHaveBeenCalled();
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain(DB);
   });
 });

@@ -295,6 +295,7 @@ export function fetchAheadScript(
 // As src/platform/secure_storage and src/network/ahead.ts keep them (src/root/fetch_ahead.test.ts).
 const SECURE_DB = 'qm_secure_storage';
 const HEAD_SENT = 'qmSentAhead';
+const AHEAD_FRESH_MS = 10_000;
 
 /**
  * The signed-in start's part of the head script: the home feed's first load, sent as the backend
@@ -318,7 +319,9 @@ function feedAheadScript(backendBase: string): string {
     `var r={method:"POST",url:(${base}||location.origin+"/functions/v1")+"/events_api",` +
     `headers:{Authorization:"Bearer "+t,"Content-Type":"application/json"},body:${body}},` +
     `a=new AbortController(),y=window.fetch(r.url,{method:r.method,headers:r.headers,body:r.body,signal:a.signal});` +
-    `y.catch(function(){});A.push({r:r,at:Date.now(),reply:y,abort:a})},function(){})}}catch(e){d.close()}}}}catch(e){}`
+    // Not left on the page (with its token) past the time the client would take it in.
+    `y.catch(function(){});A.push({r:r,at:Date.now(),reply:y,abort:a});` +
+    `setTimeout(function(){A.splice(0)},${AHEAD_FRESH_MS})},function(){})}}catch(e){d.close()}}}}catch(e){}`
   );
 }
 

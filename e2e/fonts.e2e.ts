@@ -10,13 +10,17 @@ test.beforeEach(async ({ request }) => {
   await resetStandin(request);
 });
 
-/** The fonts the page fetched, with their sizes, from the page's own resource timing. */
+/**
+ * The fonts the page fetched, each once, with their sizes, from the page's own resource timing: a
+ * slice asked for again as the app takes the page over comes from the cache, with nothing sent.
+ */
 async function fontsFetched(page: Page): Promise<{ name: string; bytes: number }[]> {
-  return page.evaluate(() =>
+  const entries = await page.evaluate(() =>
     (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => /\.(woff2?|ttf|otf)(\?|$)/.test(e.name))
       .map((e) => ({ name: new URL(e.name).pathname, bytes: e.encodedBodySize })),
   );
+  return [...new Map(entries.map((e) => [e.name, e])).values()];
 }
 
 /** Waits until the fonts that the page's text asked for are in. */

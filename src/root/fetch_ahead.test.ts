@@ -14,6 +14,27 @@ const URLS = {
   shell: ['/s.js', '/h.js', '/h.css'],
 };
 
+/** Preferences kept in a map, as localStorage keeps them. */
+function memoryBackend(): KeyValueBackend {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+    keys: () => [...map.keys()],
+  };
+}
+
+/** What the app's own store leaves for a consented start of a complete user, with these tags. */
+async function signedInStorage(tags?: string[]): Promise<Pick<KeyValueBackend, 'getItem'>> {
+  const backend = memoryBackend();
+  const prefs = new Preferences(backend);
+  await prefs.setString(PRIVACY_KEY, PRIVACY_VALUE);
+  await prefs.setBool(UserKeys.userIsComplete, true);
+  if (tags) await prefs.setStringList(UserKeys.tags, tags);
+  return { getItem: backend.getItem };
+}
+
 /**
  * Runs the head script over preferences written by the app's own store; the links it adds before
  * the page's load event and after it (once the browser is idle).
@@ -21,13 +42,7 @@ const URLS = {
 async function linksFor(
   write: (p: Preferences) => Promise<void>,
 ): Promise<{ atOnce: string[]; afterLoad: string[] }> {
-  const map = new Map<string, string>();
-  const backend: KeyValueBackend = {
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-    keys: () => [...map.keys()],
-  };
+  const backend = memoryBackend();
   await write(new Preferences(backend));
   const added: string[] = [];
   const document = {
@@ -110,16 +125,7 @@ describe('the head script that fetches ahead', () => {
   });
 
   it('asks a signed-in start for the tab pages once the files beside the entry are in, before the load', async () => {
-    const map = new Map<string, string>();
-    const prefs = new Preferences({
-      getItem: (k) => map.get(k) ?? null,
-      setItem: (k, v) => void map.set(k, v),
-      removeItem: (k) => void map.delete(k),
-      keys: () => [...map.keys()],
-    });
-    await prefs.setString(PRIVACY_KEY, PRIVACY_VALUE);
-    await prefs.setBool(UserKeys.userIsComplete, true);
-    await prefs.setStringList(UserKeys.tags, ['{"name":"飞盘"}']);
+    const storage = await signedInStorage(['{"name":"飞盘"}']);
     const added: string[] = [];
     const document = {
       createElement: () => ({ setAttribute: () => {} }),
@@ -138,7 +144,7 @@ describe('the head script that fetches ahead', () => {
       'addEventListener',
       'PerformanceObserver',
       fetchAheadScript(URLS),
-    )({ getItem: (k: string) => map.get(k) ?? null }, document, () => {}, Observer);
+    )(storage, document, () => {}, Observer);
     expect(added).toEqual(['/s.js', '/t.js']);
     // Another file in (the entry's style sheet, say) and one of the two: not yet.
     report(['/index.css', '/s.js']);
@@ -150,16 +156,7 @@ describe('the head script that fetches ahead', () => {
   });
 
   it('asks for the tab pages once the wave has had the time to come at the link speed the browser tells', async () => {
-    const map = new Map<string, string>();
-    const prefs = new Preferences({
-      getItem: (k) => map.get(k) ?? null,
-      setItem: (k, v) => void map.set(k, v),
-      removeItem: (k) => void map.delete(k),
-      keys: () => [...map.keys()],
-    });
-    await prefs.setString(PRIVACY_KEY, PRIVACY_VALUE);
-    await prefs.setBool(UserKeys.userIsComplete, true);
-    await prefs.setStringList(UserKeys.tags, ['{"name":"飞盘"}']);
+    const storage = await signedInStorage(['{"name":"飞盘"}']);
     const added: string[] = [];
     const document = {
       createElement: () => ({ setAttribute: () => {} }),
@@ -174,7 +171,7 @@ describe('the head script that fetches ahead', () => {
       'setTimeout',
       fetchAheadScript(URLS, '', { wave: 40_000, tags: 5_000 }),
     )(
-      { getItem: (k: string) => map.get(k) ?? null },
+      storage,
       document,
       () => {},
       { connection: { downlink: 1.6 } },
@@ -206,15 +203,7 @@ describe("the head script's first feed load", () => {
     const store = new WebSecureStorage(DB);
     if (signedIn.token !== undefined) await store.write('accessToken', signedIn.token);
     if (signedIn.imSession) await store.write('imSession', JSON.stringify({ userId: 'u', imToken: 'i' }));
-    const map = new Map<string, string>();
-    const prefs = new Preferences({
-      getItem: (k) => map.get(k) ?? null,
-      setItem: (k, v) => void map.set(k, v),
-      removeItem: (k) => void map.delete(k),
-      keys: () => [...map.keys()],
-    });
-    await prefs.setString(PRIVACY_KEY, PRIVACY_VALUE);
-    await prefs.setBool(UserKeys.userIsComplete, true);
+    const storage = await signedInStorage();
     const reply = Promise.resolve(new Response('{}'));
     const fetch = vi.fn((_url: string, _init: RequestInit) => reply);
     const win: Record<string, unknown> = { indexedDB, crypto, fetch, AbortController };
@@ -226,7 +215,7 @@ describe("the head script's first feed load", () => {
       'location',
       fetchAheadScript(URLS),
     )(
-      { getItem: (k: string) => map.get(k) ?? null },
+      storage,
       { createElement: () => ({ setAttribute: () => {} }), head: { appendChild: () => {} } },
       () => {},
       win,

@@ -1,7 +1,7 @@
 // The demo world's pictures, drawn here so that no picture file ships with the stand-in: each
 // avatar is its user's colour with the first character of the nickname, each tag photo a small
 // drawing of its hobby. Shapes are given in a unit square and drawn with soft edges.
-import { crc32, deflateSync } from 'node:zlib';
+import { encodeRgbPng } from './png';
 
 export type Rgb = readonly [number, number, number];
 type Point = readonly [number, number];
@@ -541,26 +541,7 @@ export function drawPng(size: number, paper: Rgb, ink: Rgb, shapes: readonly Sha
     }
     rows.push(row);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const out = Buffer.alloc(body.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), body.length + 4);
-  return out;
+  return encodeRgbPng(size, rows);
 }
 
 const WHITE: Rgb = [255, 255, 255];

@@ -1,9 +1,11 @@
 // The pieces every browser benchmark shares: Debian's chromium through Playwright, a phone-sized
 // context, the mobile profile's CPU and network slowdown through the DevTools protocol, and the
 // page's own measures (long tasks, LCP, event-to-paint, bytes on the wire).
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync, execSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../../services/server';
 
 /** Lighthouse's mobile profile: 4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const MOBILE_PROFILE = {
@@ -239,4 +241,31 @@ export function printTable(head: string[], rows: (string | number)[][]): void {
   console.log(`| ${head.join(' | ')} |`);
   console.log(`| ${head.map(() => '---').join(' | ')} |`);
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+}
+
+/** The production build, as `npm start` serves it, into `dist`. */
+export function buildApp(dist: string): void {
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
+}
+
+/** The local services in test mode (so that a benchmark can seed users), serving `dist`. */
+export function start(dist: string): Promise<RunningServer> {
+  process.env.STANDIN_DIST = dist;
+  return startServer({ port: 0, host: '127.0.0.1', testMode: true, data: ':memory:', demo: false });
+}
+
+/** A fontconfig file that offers the machine's Latin fonts only: a phone without a CJK font. */
+export function latinOnlyFonts(dir: string): string {
+  const file = path.join(dir, 'fonts.conf');
+  const dirs = ['/usr/share/fonts/truetype/dejavu', '/usr/share/fonts/truetype/liberation']
+    .map((d) => `  <dir>${d}</dir>`)
+    .join('\n');
+  writeFileSync(
+    file,
+    `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n${dirs}\n` +
+      `  <cachedir>${path.join(dir, 'cache')}</cachedir>\n</fontconfig>\n`,
+  );
+  return file;
 }

@@ -1,16 +1,18 @@
 // Start-up benchmark (`npm run bench:web`): the app's three first screens and a static copy of
 // the consent page without JavaScript, each loaded cold five times in Debian's chromium under the
 // mobile profile, against the local server in test mode (so that it can seed a signed-in user).
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../../services/server';
+import type { RunningServer } from '../../services/server';
 import { completeUser, signInToShell, agreeToConsent } from '../../e2e/support/app';
 import { writeCompressedCopies } from '../build/plugins';
 import {
   MOBILE_PROFILE,
+  buildApp,
+  latinOnlyFonts,
+  start,
   launchChromium,
   median,
   phoneContext,
@@ -200,25 +202,6 @@ function auditText(audits: Audit[]): string {
   return `${unnamed}, ${zoom}, ${errors}, ${icon}`;
 }
 
-function start(dist: string): Promise<RunningServer> {
-  process.env.STANDIN_DIST = dist;
-  return startServer({ port: 0, host: '127.0.0.1', testMode: true, data: ':memory:', demo: false });
-}
-
-/** A fontconfig file that offers the machine's Latin fonts only: a phone without a CJK font. */
-function latinOnlyFonts(dir: string): string {
-  const file = path.join(dir, 'fonts.conf');
-  const dirs = ['/usr/share/fonts/truetype/dejavu', '/usr/share/fonts/truetype/liberation']
-    .map((d) => `  <dir>${d}</dir>`)
-    .join('\n');
-  writeFileSync(
-    file,
-    `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n${dirs}\n` +
-      `  <cachedir>${path.join(dir, 'cache')}</cachedir>\n</fontconfig>\n`,
-  );
-  return file;
-}
-
 async function main(): Promise<void> {
   const dist = mkdtempSync(path.join(tmpdir(), 'qm-bench-dist-'));
   const fontDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-fonts-'));
@@ -226,9 +209,7 @@ async function main(): Promise<void> {
   const noCjkBrowser = await launchChromium({ fontConfig: latinOnlyFonts(fontDir) });
   let server: RunningServer | null = null;
   try {
-    execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-    });
+    buildApp(dist);
     server = await start(dist);
     const html = await staticConsent(browser, server.url);
     await server.close();

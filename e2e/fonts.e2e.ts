@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { agreeToConsent, completeUser, signInToShell, uniquePhone } from './support/app';
-import { shot } from './support/shots';
+import { shot, shotNow } from './support/shots';
 import { resetStandin } from './support/standin';
 
 test.beforeEach(async ({ request }) => {
@@ -35,8 +35,8 @@ test('with the font installed, no screen fetches a font file', async ({ page }) 
   await expect(page.getByTestId('privacy-card')).toBeVisible();
   await fontsIn(page);
   expect(await fontsFetched(page)).toEqual([]);
-  // Nor the style sheet of the slices.
-  await expect(page.locator('link[data-font-slices]')).toHaveCount(0);
+  // Nor the placeholder or the style sheet of the slices.
+  await expect(page.locator('[data-font-slices]')).toHaveCount(0);
   await agreeToConsent(page);
   await fontsIn(page);
   expect(await fontsFetched(page)).toEqual([]);
@@ -85,6 +85,8 @@ test.describe('a phone without a CJK font', () => {
     await page.goto('/');
     await expect(page.getByTestId('privacy-card')).toBeVisible();
     await fontsIn(page);
+    // The placeholder's script and the slices' sheet.
+    await expect(page.locator('script[data-font-slices]')).toHaveCount(1);
     await expect(page.locator('link[data-font-slices]')).toHaveCount(1);
     const fonts = await fontsFetched(page);
     expect(fonts.length).toBeGreaterThan(0);
@@ -112,6 +114,41 @@ test.describe('a phone without a CJK font', () => {
     await fontsIn(shell);
     await shot(shell, 'no-cjk-shell');
     await shell.context().close();
+  });
+
+  test('the text takes its final room before its slices come: nothing moves when they do', async ({
+    baseURL,
+  }) => {
+    const page = await open(baseURL);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shifts: number[] };
+      w.__shifts = [];
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) w.__shifts.push((e as PerformanceEntry & { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const box = async () => {
+      const b = await page.getByTestId('privacy-card').boundingBox();
+      return b && { width: Math.round(b.width), height: Math.round(b.height), y: Math.round(b.y) };
+    };
+    // The held fonts hold the load event back too.
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByTestId('privacy-card')).toBeVisible();
+    const before = await box();
+    // Blank, not the device's boxes, while the slices are held back.
+    expect(await page.evaluate(() => document.fonts.check('16px SourceHanSansHold', '中'))).toBe(true);
+    await shotNow(page, 'no-cjk-consent-before-slices');
+    release();
+    await fontsIn(page);
+    expect(await box()).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
+    await page.context().close();
   });
 });
 

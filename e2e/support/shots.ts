@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 
@@ -21,4 +22,17 @@ export async function settled(page: Page): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+/**
+ * A screenshot taken while fonts are still on their way, which Playwright's own would wait for:
+ * through the DevTools protocol, as the screen is.
+ */
+export async function shotNow(page: Page, name: string): Promise<void> {
+  await settled(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+  await cdp.detach();
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  writeFileSync(path.join(SHOTS_DIR, `${name}.png`), Buffer.from(data, 'base64'));
 }

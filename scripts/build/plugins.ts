@@ -6,7 +6,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { ReactElement } from 'react';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { fontSlices, fontSlicesScript, type FontSlices } from './fonts.js';
+import { fontSlices, fontSlicesScript, installedRegularSource, type FontSlices } from './fonts.js';
 
 /** One JavaScript chunk of the build, as `.vite/chunks.json` lists it. */
 export interface ChunkInfo {
@@ -527,7 +527,7 @@ export function bootCard(): Plugin {
     // The web font's slices, for a device without the installed font (scripts/build/fonts.ts).
     buildStart() {
       slices = fontSlices(root, base);
-      for (const f of [slices.css, ...slices.fonts]) {
+      for (const f of [slices.css, slices.hold, ...slices.fonts]) {
         this.emitFile({ type: 'asset', fileName: f.fileName, source: f.source });
       }
     },
@@ -537,7 +537,13 @@ export function bootCard(): Plugin {
         const mount = '<div id="root"></div>';
         if (!html.includes(mount)) throw new Error('index.html has no root element');
         const script = bootCardScript();
-        const fonts = slices ? fontSlicesScript(base + slices.css.fileName) : null;
+        const fonts = slices
+          ? fontSlicesScript(
+              base + slices.css.fileName,
+              base + slices.hold.fileName,
+              installedRegularSource(root),
+            )
+          : null;
         const [card, login] = await Promise.all([consentCardMarkup(root), loginPageMarkup(root)]);
         const copy = (id: string, markup: string) =>
           `\n    <div id="${id}" aria-hidden="true"><div class="app-frame">${markup}</div></div>`;

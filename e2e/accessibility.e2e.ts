@@ -32,6 +32,23 @@ async function unnamed(page: Page): Promise<string[]> {
   return found;
 }
 
+/** The pictures on screen drawn at another shape than their own (as Lighthouse counts them). */
+async function stretched(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.images)
+      .filter((img) => {
+        const r = img.getBoundingClientRect();
+        if (!img.complete || img.naturalWidth === 0 || r.width < 5 || r.height < 5) return false;
+        if (getComputedStyle(img).objectFit === 'cover' || getComputedStyle(img).objectFit === 'contain')
+          return false;
+        const drawn = r.width / r.height;
+        const own = img.naturalWidth / img.naturalHeight;
+        return Math.abs(drawn - own) / own > 0.05;
+      })
+      .map((img) => `${img.src.slice(0, 60)} ${img.naturalWidth}x${img.naturalHeight}`),
+  );
+}
+
 test('the consent page can be zoomed, names its controls and has an icon', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('privacy-card')).toBeVisible();
@@ -40,13 +57,16 @@ test('the consent page can be zoomed, names its controls and has an icon', async
   const max = /maximum-scale\s*=\s*([\d.]+)/.exec(viewport);
   expect(max === null || Number(max[1]) >= 5).toBe(true);
   expect(await unnamed(page)).toEqual([]);
+  expect(await stretched(page)).toEqual([]);
 
   const icon = await page.request.get('/favicon.ico');
   expect(icon.status()).toBe(200);
   expect(icon.headers()['content-type']).toMatch(/image/);
 });
 
-test('the signed-in home names every control: the tab bar slots and the card person', async ({ page }) => {
+test('the signed-in home names every control (the tab bar slots, the card person) and draws each picture at its own shape', async ({
+  page,
+}) => {
   const host = uniquePhone('137');
   const me = uniquePhone('137');
   const tags = [{ name: '飞盘', image: '' }];
@@ -72,4 +92,5 @@ test('the signed-in home names every control: the tab bar slots and the card per
   }
   await expect(page.getByTestId('card-person')).toHaveAccessibleName('阿甲');
   expect(await unnamed(page)).toEqual([]);
+  expect(await stretched(page)).toEqual([]);
 });

@@ -166,7 +166,8 @@ async function audit(url: string, c: Case, fontConfig: string, run: number): Pro
       await new Promise((r) => child.once('exit', r));
     }
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's helpers may still be writing their last files as it goes.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

@@ -83,7 +83,7 @@ function NavigationBar({ feed, router }: { feed: HomeFeed; router: AppRouterDele
         ) : (
           <>
             <span>求你带玩</span>
-            <img src={pillTriangle} alt="" style={{ width: px(10), height: px(10) }} />
+            <img src={pillTriangle} alt="" style={{ width: px(10), height: px(5) }} />
           </>
         )}
       </div>

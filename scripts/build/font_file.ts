@@ -199,27 +199,48 @@ export function blankFont(name: string, m: FontMetrics): Buffer {
   const widths = [...new Set(m.advances.values())].sort((a, b) => a - b);
   const glyphOf = new Map(widths.map((w, i) => [w, i + 1]));
   const glyphCount = widths.length + 1;
-  // Runs of consecutive characters with one glyph: cmap format 13 maps a run to a single glyph.
-  const runs: [number, number, number][] = [];
-  for (const c of [...m.advances.keys()].sort((a, b) => a - b)) {
-    const glyph = glyphOf.get(m.advances.get(c)!)!;
-    const last = runs[runs.length - 1];
-    if (last && last[1] === c - 1 && last[2] === glyph) last[1] = c;
-    else runs.push([c, c, glyph]);
+  // cmap format 4 with a glyph for every character of a segment, segments breaking at gaps of
+  // more than `GAP` characters: compressed, a third of format 13's runs, as the array is mostly
+  // one glyph or none. It reaches only the Basic Multilingual Plane; the rest the device draws.
+  const GAP = 16;
+  const characters = [...m.advances.keys()].filter((c) => c < 0xffff).sort((a, b) => a - b);
+  const segments: [number, number][] = [];
+  for (const c of characters) {
+    const last = segments[segments.length - 1];
+    if (last && c - last[1] <= GAP) last[1] = c;
+    else segments.push([c, c]);
   }
-  const cmap = Buffer.concat([
+  segments.push([0xffff, 0xffff]);
+  const count = segments.length;
+  const glyphIds: number[] = [];
+  const rangeOffsets = segments.map(([start, end], i) => {
+    if (start === 0xffff) return 0;
+    const at = glyphIds.length;
+    for (let c = start; c <= end; c++) {
+      const a = m.advances.get(c);
+      glyphIds.push(a === undefined ? 0 : glyphOf.get(a)!);
+    }
+    // From this entry of idRangeOffset to the segment's first glyph id, in bytes.
+    return (count - i + at) * 2;
+  });
+  const selector = Math.floor(Math.log2(count));
+  const subtable = Buffer.concat([
+    u16(4),
+    u16(16 + count * 8 + glyphIds.length * 2),
     u16(0),
-    u16(1),
-    u16(3),
-    u16(10),
-    u32(12),
-    u16(13),
+    u16(count * 2),
+    u16(2 << selector),
+    u16(selector),
+    u16(count * 2 - (2 << selector)),
+    ...segments.map(([, end]) => u16(end)),
     u16(0),
-    u32(16 + runs.length * 12),
-    u32(0),
-    u32(runs.length),
-    ...runs.flatMap(([start, end, glyph]) => [u32(start), u32(end), u32(glyph)]),
+    ...segments.map(([start]) => u16(start)),
+    ...segments.map(([start]) => i16(start === 0xffff ? 1 : 0)),
+    ...rangeOffsets.map(u16),
+    ...glyphIds.map(u16),
   ]);
+  if (subtable.length > 0xffff) throw new Error('too many characters for one cmap subtable');
+  const cmap = Buffer.concat([u16(0), u16(1), u16(3), u16(1), u32(12), subtable]);
   const maxWidth = Math.max(...widths);
   const head = Buffer.concat([
     u32(0x10000), u32(0x10000), u32(0), u32(0x5f0f3cf5), u16(0b1011), u16(m.unitsPerEm),
@@ -244,8 +265,8 @@ export function blankFont(name: string, m: FontMetrics): Buffer {
   const hmtx = Buffer.concat([u16(m.unitsPerEm), i16(0), ...widths.flatMap((w) => [u16(w), i16(0)])]);
   const os2 = Buffer.concat([
     u16(4), i16(m.unitsPerEm), u16(400), u16(5), u16(0), Buffer.alloc(22), Buffer.alloc(10),
-    Buffer.alloc(16), Buffer.from('NONE', 'latin1'), u16(0x40), u16(runs[0]?.[0] ?? 0),
-    u16(Math.min(0xffff, runs[runs.length - 1]?.[1] ?? 0)), i16(m.typoAscender), i16(m.typoDescender),
+    Buffer.alloc(16), Buffer.from('NONE', 'latin1'), u16(0x40), u16(characters[0] ?? 0),
+    u16(characters[characters.length - 1] ?? 0), i16(m.typoAscender), i16(m.typoDescender),
     i16(m.typoLineGap), u16(m.winAscent), u16(m.winDescent), Buffer.alloc(8), i16(0), i16(0), u16(0),
     u16(0), u16(0),
   ]); // prettier-ignore

@@ -144,8 +144,8 @@ export function installedRegularSource(root: string): string {
  * local fonts up there and then, so the answer is known before the first paint. The
  * placeholder's script (`hold`) then holds the first paint back (`HOLD_MAX_MS` at most), so that
  * the text is set in its final room from the start; the slices' style sheet (`slices`) is asked
- * for once that paint is done: its bytes follow it rather than share the link with it, and the
- * text of that paint is drawn at once, not held back while its slice loads. An engine that looks
+ * for once the first content is drawn: its bytes follow that paint rather than share the link
+ * with it, and the text of that paint is drawn at once, not held back while its slice loads. An engine that looks
  * fonts up later finds out when the face loads and adds both without holding anything back. The
  * sheet goes before every other: of the faces with the same descriptors the one defined last is
  * tried first, so the installed fonts (src/styles/fonts.css) stay first.
@@ -154,8 +154,14 @@ export function fontSlicesScript(slices: string, hold: string, installed: string
   return (
     `(function(){var d=document,h=d.head,sheet=function(){var l=d.createElement("link");l.rel="stylesheet";` +
     `l.setAttribute("data-font-slices","");l.href=${JSON.stringify(slices)};h.insertBefore(l,h.firstChild)},` +
+    // The sheet once something has been drawn: for a signed-in start that is the app's first
+    // screen, whose files come first.
+    `drawn=function(){var go=function(){if(go){go=null;setTimeout(sheet)}},fcp="first-contentful-paint";` +
+    `setTimeout(function(){go&&go()},${HOLD_MAX_MS});try{if(performance.getEntriesByName(fcp).length)return go();` +
+    `new PerformanceObserver(function(l,o){if(l.getEntriesByName(fcp).length){o.disconnect();go&&go()}})` +
+    `.observe({type:"paint",buffered:true})}catch(x){requestAnimationFrame(function(){go&&go()})}},` +
     `add=function(block){var s=d.createElement("script"),done=false,after=function(){if(done)return;done=true;` +
-    `requestAnimationFrame(function(){setTimeout(sheet)})};s.src=${JSON.stringify(hold)};` +
+    `drawn()};s.src=${JSON.stringify(hold)};` +
     `s.setAttribute("data-font-slices","");s.onload=s.onerror=after;if(block){s.setAttribute("blocking","render");` +
     `setTimeout(function(){if(!done){s.remove();after()}},${HOLD_MAX_MS})}h.appendChild(s)};` +
     `if(!d.fonts||typeof FontFace!=="function")return sheet();` +

@@ -47,17 +47,19 @@ export function launchChromium({ fontConfig }: { fontConfig?: string } = {}): Pr
   });
 }
 
-/** A fresh phone-sized context (390x844, scale 2, touch, zh-CN), like the end-to-end tests'. */
+/** The phone the end-to-end tests are: 390x844, scale 2, touch, zh-CN. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+/** A fresh phone-sized context. */
 export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  return browser.newContext({ baseURL, ...PHONE });
 }
 
 /**

@@ -11,7 +11,7 @@ import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { completeUser, signInToShell } from '../../e2e/support/app';
 import type { RunningServer } from '../../services/server';
-import { buildApp, chromiumPath, latinOnlyFonts, printTable, settle, start } from './browser';
+import { PHONE, buildApp, chromiumPath, latinOnlyFonts, printTable, settle, start } from './browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
 const ONLY = process.env.BENCH_ONLY ?? '';
@@ -75,12 +75,7 @@ async function signInWithin(
     env: env as Record<string, string>,
     args: FLAGS.filter((f) => f !== '--headless'),
     baseURL: url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
   });
   try {
     const page = await context.newPage();

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { IMManager } from '../base/im_manager';
 import { LocationManager } from '../base/location_manager';
 import { User } from '../base/user';
@@ -160,16 +160,20 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
     () => feed.revision,
   );
 
-  useEffect(() => {
+  // Started with the tab's first render, not after its first frame: the first load's turn, its
+  // answer and their frame follow at once.
+  useLayoutEffect(() => {
     // In this order: the reload handle, the first load, the three streams, the first reading.
     const detach = controller.attach(() => feed.requestFeedsData());
     const hub = IMManager.shared;
     const signedIn = hub.isLogin;
-    // The version check and the first reading go out once the first load has answered: the
-    // load waits a turn, and before it they would hold back the feed's first draw.
+    // The version check and the first reading go out once the first load's answer is on screen:
+    // the load waits a turn, and before it, or between the answer and its frame, they would hold
+    // back the feed's first draw.
+    const afterAnswerDrawn = (run: () => void) => feed.whenLoaded(() => void afterPaint(run));
     if (signedIn) {
       feed.requestFeedsData();
-      feed.whenLoaded(() => void feed.checkVersion());
+      afterAnswerDrawn(() => void feed.checkVersion());
     }
     const subscriptions = [
       LocationManager.shared.locationStream.subscribe((l) => {
@@ -179,7 +183,7 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
       hub.newMessageStream.subscribe(() => void feed.refreshResponser()),
     ];
     if (signedIn) {
-      feed.whenLoaded(() => void feed.refreshResponser());
+      afterAnswerDrawn(() => void feed.refreshResponser());
       feed.locate();
     }
     return () => {

@@ -126,9 +126,13 @@ export interface FetchAheadUrls {
   shell: string[];
 }
 
-/** Compressed bytes: the entry's wave on a signed-in start (entry, its imports and CSS, the session), and the tag readers. */
+/**
+ * Compressed bytes of what a signed-in start fetches before its tab pages, in the order it runs
+ * them: the entry (with its imports and CSS), the session, the tag readers.
+ */
 export interface WaveSizes {
-  wave: number;
+  entry: number;
+  session: number;
   tags: number;
 }
 
@@ -255,7 +259,7 @@ const CONSENT_VALUE = '20250317';
 export function fetchAheadScript(
   urls: FetchAheadUrls,
   backendBase = '',
-  sizes: WaveSizes = { wave: 0, tags: 0 },
+  sizes: WaveSizes = { entry: 0, session: 0, tags: 0 },
 ): string {
   // Each list without what an earlier one on the same path has asked for.
   const beyond = (list: string[], ...earlier: string[][]) =>
@@ -273,20 +277,24 @@ export function fetchAheadScript(
     `var p=g(${JSON.stringify(CONSENT_KEY)});if(!p||p.v!==${JSON.stringify(CONSENT_VALUE)}){` +
     // A first start: what the agreement leads to, fetched (not run) while the user reads.
     `addEventListener("load",function(){n(function(){f(${beyond([...urls.session, ...urls.login])},1)})});return}` +
-    `f(${beyond(urls.session)});var b=${sizes.wave};` +
-    `var t=g("tags");if(t&&t.t==="l"&&t.v.length>0){f(${beyond(urls.tags, urls.session)});b+=${sizes.tags}}` +
-    `var c=g("userIsComplete");if(!c||c.v!==true){f(${beyond(urls.login, urls.session)});return}` +
+    `var S=${beyond(urls.session)},t=g("tags"),T=t&&t.t==="l"&&t.v.length>0?${beyond(urls.tags, urls.session)}:[];` +
+    `var c=g("userIsComplete");if(!c||c.v!==true){f(S);f(T);f(${beyond(urls.login, urls.session)});return}` +
     feedAheadScript(backendBase) +
-    // The signed-in shell: its tab pages, fetched (not run) once the files beside the entry are
-    // in (or the page has loaded). The entry, the largest of that wave, is then a round trip or
-    // less from done: the tab pages' bytes follow its own on the link rather than share it, and
-    // come while it runs and the feed's first request is out. They run once it is on screen.
+    // The link's speed, where the browser tells it (bytes a millisecond).
+    `var r=0;try{var C=navigator.connection;if(C&&C.downlink>0)r=C.downlink*125}catch(e){}` +
+    // A signed-in start runs the entry, then the session and the tag readers, then the tab
+    // pages: each is asked for once the bytes before it have had the time to come at that speed,
+    // so that its bytes follow theirs on the link rather than share it, a round trip after it is
+    // asked for. The entry is in sooner and runs while the rest comes. Without the speed the
+    // session and the tag readers go out beside the entry.
+    `var b=${sizes.entry},a=function(l){if(!l.length)return;if(!r){f(l);return}setTimeout(function(){f(l)},b/r)};` +
+    `a(S.concat(T));b+=${sizes.session};if(T.length)b+=${sizes.tags};` +
+    // The tab pages, fetched (not run); they run once the entry's screen is on it. Without the
+    // link's speed: once the files beside the entry are in (or the page has loaded).
     `var h=function(){if(h.d)return;h.d=1;f(${beyond(urls.shell, urls.session, urls.tags)},1)};` +
-    `try{var seen={};new PerformanceObserver(function(l){var e=l.getEntries();for(var i=0;i<e.length;i++)seen[new URL(e[i].name).pathname]=1;` +
+    `if(r)setTimeout(h,b/r);else try{var seen={};new PerformanceObserver(function(l){var e=l.getEntries();` +
+    `for(var i=0;i<e.length;i++)seen[new URL(e[i].name).pathname]=1;` +
     `for(i=0;i<w.length;i++)if(!seen[w[i]])return;h()}).observe({type:"resource",buffered:true})}catch(e){}` +
-    // Sooner where the browser tells the link's speed: once the wave's bytes have had the time to
-    // go out on it, so that the tab pages' bytes start as the wave's end, a round trip earlier.
-    `try{var C=navigator.connection;if(C&&C.downlink>0)setTimeout(h,b/(C.downlink*125))}catch(e){}` +
     `addEventListener("load",h)` +
     `}catch(e){}})()`
   );
@@ -332,6 +340,9 @@ interface BundleChunk {
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
+
+// The headers of a reply of the app's files (the security policy is most of them).
+const REPLY_HEADER_BYTES = 800;
 
 /**
  * Puts `fetchAheadScript` into index.html, with the files (and their static imports and CSS) of
@@ -390,23 +401,23 @@ export function fetchAhead(modules = FETCH_AHEAD): Plugin {
           login: filesOf(modules.login),
           shell: filesOf(modules.shell),
         };
-        // As the server sends them: brotli.
+        // As the server sends them: brotli, each with its headers.
         const bytesOf = (files: (string | undefined)[]) =>
           files.reduce((sum, f) => {
             const o = f === undefined ? undefined : ctx.bundle?.[f];
             if (!o) return sum;
             const body = Buffer.from(o.type === 'chunk' ? o.code : o.source);
-            return sum + brotliCompressSync(body).length;
+            return sum + brotliCompressSync(body).length + REPLY_HEADER_BYTES;
           }, 0);
         const entry = ctx.chunk as unknown as BundleChunk | undefined;
         const unbased = (list: string[]) => list.map((u) => u.slice(base.length));
         const sizes = {
-          wave: bytesOf([
+          entry: bytesOf([
             entry?.fileName,
             ...(entry?.imports ?? []),
             ...(entry?.viteMetadata?.importedCss ?? []),
-            ...unbased(urls.session),
           ]),
+          session: bytesOf(unbased(urls.session)),
           tags: bytesOf(unbased(urls.tags.filter((u) => !urls.session.includes(u)))),
         };
         const script = fetchAheadScript(urls, backendBase, sizes);

@@ -155,34 +155,44 @@ describe('the head script that fetches ahead', () => {
     expect(added).toHaveLength(4);
   });
 
-  it('asks for the tab pages once the wave has had the time to come at the link speed the browser tells', async () => {
-    const storage = await signedInStorage(['{"name":"飞盘"}']);
-    const added: string[] = [];
-    const document = {
-      createElement: () => ({ setAttribute: () => {} }),
-      head: { appendChild: (e: { href: string }) => void added.push(e.href) },
-    };
-    const timers: [() => void, number][] = [];
-    new Function(
-      'localStorage',
-      'document',
-      'addEventListener',
-      'navigator',
-      'setTimeout',
-      fetchAheadScript(URLS, '', { wave: 40_000, tags: 5_000 }),
-    )(
-      storage,
-      document,
-      () => {},
-      { connection: { downlink: 1.6 } },
-      (fn: () => void, ms: number) => void timers.push([fn, ms]),
-    );
-    expect(added).toEqual(['/s.js', '/t.js']);
-    // 45,000 bytes at 1.6 Mbit/s (200 bytes a millisecond).
-    expect(timers.map(([, ms]) => ms)).toEqual([225]);
-    timers[0]![0]();
-    expect(added).toEqual(['/s.js', '/t.js', '/h.js', '/h.css']);
-  });
+  it.each([
+    // At 1.6 Mbit/s, 200 bytes a millisecond: the entry's 30,000 bytes, then the session's 10,000
+    // and the tag readers' 5,000.
+    ['with tags', ['{"name":"飞盘"}'], [150, 225], ['/s.js', '/t.js']],
+    ['without tags', undefined, [150, 200], ['/s.js']],
+  ])(
+    'asks a signed-in start (%s) for each file once the bytes before it have had the time to come at the link speed the browser tells',
+    async (_name, tags, delays, wave) => {
+      const storage = await signedInStorage(tags);
+      const added: string[] = [];
+      const document = {
+        createElement: () => ({ setAttribute: () => {} }),
+        head: { appendChild: (e: { href: string }) => void added.push(e.href) },
+      };
+      const timers: [() => void, number][] = [];
+      new Function(
+        'localStorage',
+        'document',
+        'addEventListener',
+        'navigator',
+        'setTimeout',
+        fetchAheadScript(URLS, '', { entry: 30_000, session: 10_000, tags: 5_000 }),
+      )(
+        storage,
+        document,
+        () => {},
+        { connection: { downlink: 1.6 } },
+        (fn: () => void, ms: number) => void timers.push([fn, ms]),
+      );
+      // Nothing beside the entry: its bytes have the link to themselves.
+      expect(added).toEqual([]);
+      expect(timers.map(([, ms]) => ms)).toEqual(delays);
+      timers[0]![0]();
+      expect(added).toEqual(wave);
+      timers[1]![0]();
+      expect(added).toEqual([...wave, '/h.js', '/h.css']);
+    },
+  );
 });
 
 describe("the head script's first feed load", () => {

@@ -1,11 +1,14 @@
 // Start-up with the database engine held back: the first screens need only the preferences.
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { agreeToConsent, completeUser, route, signInToShell, topRoute, uniquePhone } from './support/app';
-import { resetStandin } from './support/standin';
+import { resetStandin, seed } from './support/standin';
 import { SHOTS_DIR } from './support/shots';
 
-// The Login page's file (its chunk group, scripts/build/plugins.ts).
+// The files of the Login page, the feed's card list and the hidden tabs (their chunk groups,
+// scripts/build/plugins.ts).
 const LOGIN_PAGE_CHUNK = /\/assets\/login-[^/]*\.js$/;
+const CARD_LIST_CHUNK = /\/assets\/cards-[^/]*\.js$/;
+const HIDDEN_TABS_CHUNK = /\/assets\/tabs-[^/]*\.js$/;
 
 /** Holds every request for the engine's WebAssembly (or for `pattern`) until `release`. */
 async function holdEngine(
@@ -98,6 +101,52 @@ test("a signed-in start sends the feed's first load before any script has come, 
   await expect(page.getByText('去发起集结找到').or(page.getByText('你还没有任何玩伴'))).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(feedLoads).toHaveLength(1);
+});
+
+test("a signed-in start draws its empty feed without the card list's file or the hidden tabs'; a hidden tab whose file cannot come offers a retry", async ({
+  page,
+}) => {
+  await signInToShell(page, completeUser(uniquePhone('139')));
+  const asked: string[] = [];
+  page.on('request', (r) => void (CARD_LIST_CHUNK.test(r.url()) && asked.push(r.url())));
+  const cards = await holdEngine(page, CARD_LIST_CHUNK);
+  await page.route(HIDDEN_TABS_CHUNK, (r) => r.abort());
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.getByTestId('home-empty-companions')).toBeVisible();
+  // index.html asked for the card list ahead, for a feed with cards.
+  expect(asked).toHaveLength(1);
+  await cards.release();
+
+  await page.getByTestId('tab-slot-1').click();
+  await expect(page.getByTestId('load-failure')).toBeVisible();
+  await page.unroute(HIDDEN_TABS_CHUNK);
+  await page.getByTestId('load-failure').click();
+  await expect(page.getByTestId('tab-message')).toBeVisible();
+  await expect(page.getByTestId('load-failure')).toHaveCount(0);
+});
+
+test("a feed with cards whose card list's file cannot come offers a retry", async ({ page }) => {
+  const host = uniquePhone('139');
+  const me = uniquePhone('139');
+  await seed(page.request, { users: [completeUser(host, { nickname: '队长' })] });
+  await signInToShell(page, completeUser(me));
+  await seed(page.request, {
+    companionships: [{ a: host, b: me }],
+    events: [
+      {
+        host,
+        subject: '周末去奥森飞盘',
+        start_time: '2099-05-01T10:30:00Z',
+        end_time: '2099-05-01T12:30:00Z',
+      },
+    ],
+  });
+  await page.route(CARD_LIST_CHUNK, (r) => r.abort());
+  await page.reload();
+  await expect(page.getByTestId('tab-home').getByTestId('load-failure')).toBeVisible();
+  await page.unroute(CARD_LIST_CHUNK);
+  await page.getByTestId('load-failure').click();
+  await expect(page.getByTestId('home-card')).toContainText('周末去奥森飞盘');
 });
 
 test('a database that cannot open is reported at its first reader and the start goes on', async ({

@@ -124,16 +124,19 @@ export interface FetchAheadUrls {
   login: string[];
   /** With a complete profile stored, once the page has loaded: the tab pages and the feed. */
   shell: string[];
+  /** After the tab pages: the feed's card list. */
+  cards: string[];
 }
 
 /**
- * Compressed bytes of what a signed-in start fetches before its tab pages, in the order it runs
- * them: the entry (with its imports and CSS), the session, the tag readers.
+ * Compressed bytes of what a signed-in start fetches before the feed's card list, in the order it
+ * runs them: the entry (with its imports and CSS), the session, the tag readers, the tab pages.
  */
 export interface WaveSizes {
   entry: number;
   session: number;
   tags: number;
+  shell: number;
 }
 
 /** The modules start-up imports before each first screen, beyond the entry. */
@@ -142,6 +145,7 @@ export const FETCH_AHEAD: Record<keyof FetchAheadUrls, string[]> = {
   tags: ['src/network/supabase_model/tag_model.ts'],
   login: ['src/login/login_view_controller.tsx'],
   shell: ['src/root/shell_tabs.ts', 'src/home/home_feed_view.tsx'],
+  cards: ['src/home/view/home_view_model.tsx'],
 };
 
 /** One file the bundler is to make of what `roots` import beyond what loads before them. */
@@ -159,6 +163,8 @@ export interface ChunkGroup {
  * or that group's `before` reaches it too, so a first start or a returning visitor loads no
  * more than before.
  */
+// The message, companion and own-profile tabs: not on screen at start-up.
+const HIDDEN_TABS = 'src/root/hidden_tabs.ts';
 // What the first screens (consent, Login, the signed-in shell's frame) import beyond the entry.
 const FIRST_SCREEN_MODULES = [...FETCH_AHEAD.session, ...FETCH_AHEAD.tags, ...FETCH_AHEAD.login];
 
@@ -169,6 +175,24 @@ export const CHUNK_GROUPS: ChunkGroup[] = [
     name: 'shell',
     roots: FETCH_AHEAD.shell,
     before: [...FIRST_SCREEN_MODULES, 'src/login/pages.tsx', 'src/base/db/database.ts'],
+  },
+  // The feed's card list, fetched after the tab pages.
+  {
+    name: 'cards',
+    roots: FETCH_AHEAD.cards,
+    before: [...FIRST_SCREEN_MODULES, 'src/login/pages.tsx', 'src/base/db/database.ts', ...FETCH_AHEAD.shell],
+  },
+  // The tabs hidden at start-up, fetched once the home tab has drawn.
+  {
+    name: 'tabs',
+    roots: [HIDDEN_TABS],
+    before: [
+      ...FIRST_SCREEN_MODULES,
+      'src/login/pages.tsx',
+      'src/base/db/database.ts',
+      ...FETCH_AHEAD.shell,
+      ...FETCH_AHEAD.cards,
+    ],
   },
   // A returning visitor's Login page, without what a signed-in start loads too.
   { name: 'login', roots: FETCH_AHEAD.login, before: [...FETCH_AHEAD.tags, ...FETCH_AHEAD.shell] },
@@ -259,7 +283,7 @@ const CONSENT_VALUE = '20250317';
 export function fetchAheadScript(
   urls: FetchAheadUrls,
   backendBase = '',
-  sizes: WaveSizes = { entry: 0, session: 0, tags: 0 },
+  sizes: WaveSizes = { entry: 0, session: 0, tags: 0, shell: 0 },
 ): string {
   // Each list without what an earlier one on the same path has asked for.
   const beyond = (list: string[], ...earlier: string[][]) =>
@@ -289,10 +313,12 @@ export function fetchAheadScript(
     // session and the tag readers go out beside the entry.
     `var b=${sizes.entry},a=function(l){if(!l.length)return;if(!r){f(l);return}setTimeout(function(){f(l)},b/r)};` +
     `a(S.concat(T));b+=${sizes.session};if(T.length)b+=${sizes.tags};` +
-    // The tab pages, fetched (not run); they run once the entry's screen is on it. Without the
-    // link's speed: once the files beside the entry are in (or the page has loaded).
-    `var h=function(){if(h.d)return;h.d=1;f(${beyond(urls.shell, urls.session, urls.tags)},1)};` +
-    `if(r)setTimeout(h,b/r);else try{var seen={};new PerformanceObserver(function(l){var e=l.getEntries();` +
+    // The tab pages, fetched (not run); they run once the entry's screen is on it. Then the
+    // feed's card list, which an empty feed does not wait for. Without the link's speed: both
+    // once the files beside the entry are in (or the page has loaded).
+    `var H=${beyond(urls.shell, urls.session, urls.tags)},K=${beyond(urls.cards, urls.session, urls.tags, urls.shell)};` +
+    `var h=function(){if(h.d)return;h.d=1;f(H,1);if(!r)f(K,1)};` +
+    `if(r){setTimeout(h,b/r);b+=${sizes.shell};setTimeout(function(){f(K,1)},b/r)}else try{var seen={};new PerformanceObserver(function(l){var e=l.getEntries();` +
     `for(var i=0;i<e.length;i++)seen[new URL(e[i].name).pathname]=1;` +
     `for(i=0;i<w.length;i++)if(!seen[w[i]])return;h()}).observe({type:"resource",buffered:true})}catch(e){}` +
     `addEventListener("load",h)` +
@@ -400,6 +426,7 @@ export function fetchAhead(modules = FETCH_AHEAD): Plugin {
           tags: filesOf(modules.tags),
           login: filesOf(modules.login),
           shell: filesOf(modules.shell),
+          cards: filesOf(modules.cards),
         };
         // As the server sends them: brotli, each with its headers.
         const bytesOf = (files: (string | undefined)[]) =>
@@ -419,6 +446,7 @@ export function fetchAhead(modules = FETCH_AHEAD): Plugin {
           ]),
           session: bytesOf(unbased(urls.session)),
           tags: bytesOf(unbased(urls.tags.filter((u) => !urls.session.includes(u)))),
+          shell: bytesOf(unbased(urls.shell.filter((u) => ![...urls.session, ...urls.tags].includes(u)))),
         };
         const script = fetchAheadScript(urls, backendBase, sizes);
         // After the entry's own tag, so that the entry is asked for first; before its stylesheet,

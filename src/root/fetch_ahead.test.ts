@@ -12,6 +12,7 @@ const URLS = {
   tags: ['/t.js'],
   login: ['/l.js', '/l.css'],
   shell: ['/s.js', '/h.js', '/h.css'],
+  cards: ['/h.js', '/c.js', '/c.css'],
 };
 
 /** Preferences kept in a map, as localStorage keeps them. */
@@ -95,7 +96,12 @@ describe('the head script that fetches ahead', () => {
         await p.setStringList(UserKeys.tags, ['{"name":"飞盘"}']);
       },
       ['modulepreload /s.js', 'modulepreload /t.js'],
-      ['modulepreload /h.js later', 'preload:style /h.css later'],
+      [
+        'modulepreload /h.js later',
+        'preload:style /h.css later',
+        'modulepreload /c.js later',
+        'preload:style /c.css later',
+      ],
     ],
     [
       'an incomplete profile with no tags',
@@ -150,16 +156,16 @@ describe('the head script that fetches ahead', () => {
     report(['/index.css', '/s.js']);
     expect(added).toEqual(['/s.js', '/t.js']);
     report(['/t.js']);
-    expect(added).toEqual(['/s.js', '/t.js', '/h.js', '/h.css']);
+    expect(added).toEqual(['/s.js', '/t.js', '/h.js', '/h.css', '/c.js', '/c.css']);
     report(['/x.js']);
-    expect(added).toHaveLength(4);
+    expect(added).toHaveLength(6);
   });
 
   it.each([
     // At 1.6 Mbit/s, 200 bytes a millisecond: the entry's 30,000 bytes, then the session's 10,000
-    // and the tag readers' 5,000.
-    ['with tags', ['{"name":"飞盘"}'], [150, 225], ['/s.js', '/t.js']],
-    ['without tags', undefined, [150, 200], ['/s.js']],
+    // and the tag readers' 5,000, then the tab pages' 20,000.
+    ['with tags', ['{"name":"飞盘"}'], [150, 225, 325], ['/s.js', '/t.js']],
+    ['without tags', undefined, [150, 200, 300], ['/s.js']],
   ])(
     'asks a signed-in start (%s) for each file once the bytes before it have had the time to come at the link speed the browser tells',
     async (_name, tags, delays, wave) => {
@@ -176,7 +182,7 @@ describe('the head script that fetches ahead', () => {
         'addEventListener',
         'navigator',
         'setTimeout',
-        fetchAheadScript(URLS, '', { entry: 30_000, session: 10_000, tags: 5_000 }),
+        fetchAheadScript(URLS, '', { entry: 30_000, session: 10_000, tags: 5_000, shell: 20_000 }),
       )(
         storage,
         document,
@@ -191,6 +197,8 @@ describe('the head script that fetches ahead', () => {
       expect(added).toEqual(wave);
       timers[1]![0]();
       expect(added).toEqual([...wave, '/h.js', '/h.css']);
+      timers[2]![0]();
+      expect(added).toEqual([...wave, '/h.js', '/h.css', '/c.js', '/c.css']);
     },
   );
 });

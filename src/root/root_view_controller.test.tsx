@@ -93,7 +93,10 @@ describe('tab shell', () => {
   it('builds its tabs afresh at a sign-in within the running app, on the home tab', async () => {
     const { signIns } = await mountShell();
     fireEvent.click(slot(1));
-    const before = { message: screen.getByTestId('tab-message'), home: screen.getByTestId('tab-home') };
+    const before = {
+      message: await screen.findByTestId('tab-message'),
+      home: screen.getByTestId('tab-home'),
+    };
     expect(before.message).toBeVisible();
     act(() => signIns.publish());
     const home = await screen.findByTestId('tab-home');
@@ -104,7 +107,7 @@ describe('tab shell', () => {
     expect(screen.getByTestId('tab-message')).not.toBeVisible();
   });
 
-  it('builds the hidden tabs once the home tab has drawn, or at once on a tap', async () => {
+  it('builds the hidden tabs once the home tab has drawn, or on a tap', async () => {
     const drawn = vi.spyOn(HomeViewControllerPageController.prototype, 'markDrawn');
     drawn.mockImplementation(() => {});
     await mountShell();
@@ -112,7 +115,7 @@ describe('tab shell', () => {
     expect(screen.queryByTestId('tab-message')).toBeNull();
     expect(screen.queryByTestId('tab-player')).toBeNull();
     fireEvent.click(slot(1));
-    expect(screen.getByTestId('tab-message')).toBeVisible();
+    expect(await screen.findByTestId('tab-message')).toBeVisible();
     expect(screen.getByTestId('tab-player')).not.toBeVisible();
 
     cleanup();

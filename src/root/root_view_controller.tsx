@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { HomeViewControllerPageController } from '../home/home_view_controller_page_controller';
 import { afterFirstScreen, firstScreenDrawn, holdAfterFirstScreen } from '../router/first_screen';
 import { useRouter } from '../router/hooks';
@@ -11,6 +11,10 @@ import { activityConversation, shellServices } from './shell_services';
 import { LoadBoundary, LoadFailure } from '../widgets/load_boundary';
 
 type TabPages = typeof import('./shell_tabs');
+type HiddenTabs = typeof import('./hidden_tabs');
+
+let hiddenTabsModule: HiddenTabs | null = null;
+const loadHiddenTabs = async () => (hiddenTabsModule = await import('./hidden_tabs'));
 
 // When the home tab has not drawn by then (its feed chunk failed, a slow answer), what waits for
 // its first draw (the hidden tabs, the later start-up work) goes on anyway.
@@ -97,8 +101,11 @@ export function RootViewController() {
   // Each sign-in within the running app starts the tab pages afresh for its account.
   const [session, setSession] = useState(0);
   // The hidden tabs' bodies come once the home tab has drawn its first answer: built with it,
-  // they held back the feed's first draw. A tap on a slot brings them at once.
+  // they held back the feed's first draw. A tap on a slot brings them at once, or as soon as
+  // their code is in: it comes in a file of its own, asked for once they are to be built.
   const [hiddenTabs, setHiddenTabs] = useState(false);
+  const [hidden, setHidden] = useState(hiddenTabsModule);
+  const [hiddenFailed, setHiddenFailed] = useState(false);
   // The bar's pictures come once the first screen is in: fetched with it, they took its link.
   const [icons, setIcons] = useState(false);
   const mineTapCount = useRef(0);
@@ -198,6 +205,23 @@ export function RootViewController() {
     };
   }, [tabs, hiddenTabs, homeController]);
 
+  useEffect(() => {
+    if (!hiddenTabs || hidden || hiddenFailed) return;
+    let live = true;
+    loadHiddenTabs().then(
+      (m) => {
+        if (live) setHidden(m);
+      },
+      (e: unknown) => {
+        console.error('loading the tabs failed', e);
+        if (live) setHiddenFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [hiddenTabs, hidden, hiddenFailed]);
+
   const select = (i: number) => {
     setHiddenTabs(true);
     setSelected(i);
@@ -235,12 +259,17 @@ export function RootViewController() {
   const badge = counts.pending + counts.unreadAccepted;
   const showBadge = counts.pending >= 1 || counts.unreadAccepted >= 1;
 
+  // A hidden tab whose file could not be fetched says so where it is shown.
+  const hiddenTab = (i: number, body: (m: HiddenTabs) => ReactNode): ReactNode => {
+    if (hidden) return body(hidden);
+    return hiddenFailed && i === selected ? <LoadFailure onRetry={() => setHiddenFailed(false)} /> : null;
+  };
   const pages = tabs && [
     <tabs.HomeViewController key="0" controller={homeController} />,
-    <tabs.MessageViewController key="1" selected={selected === 1} />,
+    hiddenTab(1, (m) => <m.MessageViewController key="1" selected={selected === 1} />),
     <div key="2" />,
-    <tabs.PlayerViewController key="3" selected={selected === 3} />,
-    <tabs.MineViewController key="4" />,
+    hiddenTab(3, (m) => <m.PlayerViewController key="3" selected={selected === 3} />),
+    hiddenTab(4, (m) => <m.MineViewController key="4" />),
   ];
 
   const icon = px(28);

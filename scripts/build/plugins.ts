@@ -306,19 +306,25 @@ export function fetchAheadScript(
     feedAheadScript(backendBase) +
     // The link's speed, where the browser tells it (bytes a millisecond).
     `var r=0;try{var C=navigator.connection;if(C&&C.downlink>0)r=C.downlink*125}catch(e){}` +
-    // A signed-in start runs the entry, then the session and the tag readers, then the tab
-    // pages: each is asked for once the bytes before it have had the time to come at that speed,
-    // so that its bytes follow theirs on the link rather than share it, a round trip after it is
-    // asked for. The entry is in sooner and runs while the rest comes. Without the speed the
-    // session and the tag readers go out beside the entry.
-    `var b=${sizes.entry},a=function(l){if(!l.length)return;if(!r){f(l);return}setTimeout(function(){f(l)},b/r)};` +
-    `a(S.concat(T));b+=${sizes.session};if(T.length)b+=${sizes.tags};` +
-    // The tab pages, fetched (not run); they run once the entry's screen is on it. Then the
-    // feed's card list, which an empty feed does not wait for. Without the link's speed: both
-    // once the files beside the entry are in (or the page has loaded).
+    // A signed-in start runs the entry, then the session and the tag readers, then the tab pages
+    // (fetched, not run: they run once the entry's screen is on it), then the feed's card list,
+    // which an empty feed does not wait for. Each is asked for once the bytes before it have had
+    // the time to come at that speed, so that its bytes follow theirs on the link rather than
+    // share it, a round trip after it is asked for: the entry is in sooner and runs while the rest
+    // comes. A file of the page that comes from the browser's cache leaves nothing to pace: the
+    // rest go at once.
     `var H=${beyond(urls.shell, urls.session, urls.tags)},K=${beyond(urls.cards, urls.session, urls.tags, urls.shell)};` +
-    `var h=function(){if(h.d)return;h.d=1;f(H,1);if(!r)f(K,1)};` +
-    `if(r){setTimeout(h,b/r);b+=${sizes.shell};setTimeout(function(){f(K,1)},b/r)}else try{var seen={};new PerformanceObserver(function(l){var e=l.getEntries();` +
+    `var once=function(k){var d=0;return function(){if(!d){d=1;k()}}};` +
+    `if(r){var P=[],b=${sizes.entry},a=function(k){k=once(k);P.push(k);setTimeout(k,b/r)};` +
+    `a(function(){f(S.concat(T))});b+=${sizes.session};if(T.length)b+=${sizes.tags};` +
+    `a(function(){f(H,1)});b+=${sizes.shell};a(function(){f(K,1)});` +
+    `try{new PerformanceObserver(function(l,ob){var e=l.getEntries();for(var i=0;i<e.length;i++)` +
+    `if(e[i].transferSize===0&&e[i].decodedBodySize>0){ob.disconnect();for(var j=0;j<P.length;j++)P[j]();return}})` +
+    `.observe({type:"resource",buffered:true})}catch(e){}return}` +
+    // Without the speed: the session and the tag readers beside the entry, the tab pages and the
+    // card list once the files beside the entry are in (or the page has loaded).
+    `f(S);f(T);var h=once(function(){f(H,1);f(K,1)});` +
+    `try{var seen={};new PerformanceObserver(function(l){var e=l.getEntries();` +
     `for(var i=0;i<e.length;i++)seen[new URL(e[i].name).pathname]=1;` +
     `for(i=0;i<w.length;i++)if(!seen[w[i]])return;h()}).observe({type:"resource",buffered:true})}catch(e){}` +
     `addEventListener("load",h)` +

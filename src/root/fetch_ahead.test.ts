@@ -201,6 +201,51 @@ describe('the head script that fetches ahead', () => {
       expect(added).toEqual([...wave, '/h.js', '/h.css', '/c.js', '/c.css']);
     },
   );
+
+  it('asks a signed-in start for every file at once when a file of the page comes from the cache', async () => {
+    const storage = await signedInStorage(['{"name":"飞盘"}']);
+    const added: string[] = [];
+    const document = {
+      createElement: () => ({ setAttribute: () => {} }),
+      head: { appendChild: (e: { href: string }) => void added.push(e.href) },
+    };
+    type Entry = { name: string; transferSize: number; decodedBodySize: number };
+    let report: (entries: Entry[]) => void = () => {};
+    class Observer {
+      constructor(private readonly fn: (l: { getEntries(): Entry[] }, o: Observer) => void) {}
+      observe() {
+        report = (entries) => this.fn({ getEntries: () => entries }, this);
+      }
+      disconnect() {
+        report = () => {};
+      }
+    }
+    const timers: (() => void)[] = [];
+    new Function(
+      'localStorage',
+      'document',
+      'addEventListener',
+      'navigator',
+      'setTimeout',
+      'PerformanceObserver',
+      fetchAheadScript(URLS, '', { entry: 30_000, session: 10_000, tags: 5_000, shell: 20_000 }),
+    )(
+      storage,
+      document,
+      () => {},
+      { connection: { downlink: 1.6 } },
+      (fn: () => void) => void timers.push(fn),
+      Observer,
+    );
+    // Bytes that came over the link (the feed's reply, a file revalidated): still paced.
+    report([{ name: 'http://app/functions/v1/events_api', transferSize: 900, decodedBodySize: 600 }]);
+    expect(added).toEqual([]);
+    report([{ name: 'http://app/index.css', transferSize: 0, decodedBodySize: 4000 }]);
+    expect(added).toEqual(['/s.js', '/t.js', '/h.js', '/h.css', '/c.js', '/c.css']);
+    // Each file once, when the timers come too.
+    for (const fn of timers) fn();
+    expect(added).toHaveLength(6);
+  });
 });
 
 describe("the head script's first feed load", () => {

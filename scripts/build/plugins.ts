@@ -124,7 +124,7 @@ export interface FetchAheadUrls {
   login: string[];
   /** With a complete profile stored, once the page has loaded: the tab pages and the feed. */
   shell: string[];
-  /** After the tab pages: the feed's card list. */
+  /** After the tab pages, unless the feed's first answer is empty: the feed's card list. */
   cards: string[];
 }
 
@@ -303,27 +303,31 @@ export function fetchAheadScript(
     `addEventListener("load",function(){n(function(){f(${beyond([...urls.session, ...urls.login])},1)})});return}` +
     `var S=${beyond(urls.session)},t=g("tags"),T=t&&t.t==="l"&&t.v.length>0?${beyond(urls.tags, urls.session)}:[];` +
     `var c=g("userIsComplete");if(!c||c.v!==true){f(S);f(T);f(${beyond(urls.login, urls.session)});return}` +
+    // `E`, once the feed's first load is out: whether its answer holds no activity.
+    `var E=null;` +
     feedAheadScript(backendBase) +
     // The link's speed, where the browser tells it (bytes a millisecond).
     `var r=0;try{var C=navigator.connection;if(C&&C.downlink>0)r=C.downlink*125}catch(e){}` +
     // A signed-in start runs the entry, then the session and the tag readers, then the tab pages
-    // (fetched, not run: they run once the entry's screen is on it), then the feed's card list,
-    // which an empty feed does not wait for. Each is asked for once the bytes before it have had
-    // the time to come at that speed, so that its bytes follow theirs on the link rather than
-    // share it, a round trip after it is asked for: the entry is in sooner and runs while the rest
-    // comes. A file of the page that comes from the browser's cache leaves nothing to pace: the
-    // rest go at once.
+    // (fetched, not run: they run once the entry's screen is on it), then the feed's card list.
+    // Each is asked for once the bytes before it have had the time to come at that speed, so that
+    // its bytes follow theirs on the link rather than share it, a round trip after it is asked
+    // for: the entry is in sooner and runs while the rest comes. A file of the page that comes
+    // from the browser's cache leaves nothing to pace: the rest go at once.
     `var H=${beyond(urls.shell, urls.session, urls.tags)},K=${beyond(urls.cards, urls.session, urls.tags, urls.shell)};` +
     `var once=function(k){var d=0;return function(){if(!d){d=1;k()}}};` +
+    // Not for a feed whose first answer holds no activity: it has no card to draw, and the home
+    // tab asks for the list itself once it is up. Where that answer is not yet in, it waits.
+    `var Q=function(){E?E.then(function(e){e||f(K,1)}):f(K,1)};` +
     `if(r){var P=[],b=${sizes.entry},a=function(k){k=once(k);P.push(k);setTimeout(k,b/r)};` +
     `a(function(){f(S.concat(T))});b+=${sizes.session};if(T.length)b+=${sizes.tags};` +
-    `a(function(){f(H,1)});b+=${sizes.shell};a(function(){f(K,1)});` +
+    `a(function(){f(H,1)});b+=${sizes.shell};a(Q);` +
     `try{new PerformanceObserver(function(l,ob){var e=l.getEntries();for(var i=0;i<e.length;i++)` +
     `if(e[i].transferSize===0&&e[i].decodedBodySize>0){ob.disconnect();for(var j=0;j<P.length;j++)P[j]();return}})` +
     `.observe({type:"resource",buffered:true})}catch(e){}return}` +
     // Without the speed: the session and the tag readers beside the entry, the tab pages and the
     // card list once the files beside the entry are in (or the page has loaded).
-    `f(S);f(T);var h=once(function(){f(H,1);f(K,1)});` +
+    `f(S);f(T);var h=once(function(){f(H,1);Q()});` +
     `try{var seen={};new PerformanceObserver(function(l){var e=l.getEntries();` +
     `for(var i=0;i<e.length;i++)seen[new URL(e[i].name).pathname]=1;` +
     `for(i=0;i<w.length;i++)if(!seen[w[i]])return;h()}).observe({type:"resource",buffered:true})}catch(e){}` +
@@ -361,6 +365,9 @@ function feedAheadScript(backendBase: string): string {
     `a=new AbortController(),y=window.fetch(r.url,{method:r.method,headers:r.headers,body:r.body,signal:a.signal});` +
     // Not left on the page (with its token) past the time the client would take it in.
     `y.catch(function(){});A.push({r:r,at:Date.now(),reply:y,abort:a});` +
+    // Read from a copy, ahead of the client, which reads the reply itself. A long answer has cards.
+    `E=y.then(function(x){return x.ok?x.clone().text():""}).then(function(t){var j=t.length<4096&&JSON.parse(t);` +
+    `return !!j&&Array.isArray(j.events)&&j.events.length===0}).catch(function(){return false});` +
     `setTimeout(function(){A.splice(0)},${AHEAD_FRESH_MS})},function(){})}}catch(e){d.close()}}}}catch(e){}`
   );
 }

@@ -262,31 +262,45 @@ describe("the head script's first feed load", () => {
     dropSentAhead();
   });
 
-  async function run(signedIn: { token?: string; imSession?: boolean }) {
+  async function run(signedIn: { token?: string; imSession?: boolean }, answer: BodyInit | Response = '{}') {
     const store = new WebSecureStorage(DB);
     if (signedIn.token !== undefined) await store.write('accessToken', signedIn.token);
     if (signedIn.imSession) await store.write('imSession', JSON.stringify({ userId: 'u', imToken: 'i' }));
     const storage = await signedInStorage();
-    const reply = Promise.resolve(new Response('{}'));
+    const reply = Promise.resolve(answer instanceof Response ? answer : new Response(answer));
     const fetch = vi.fn((_url: string, _init: RequestInit) => reply);
     const win: Record<string, unknown> = { indexedDB, crypto, fetch, AbortController };
+    const added: string[] = [];
+    const onLoad: (() => void)[] = [];
     new Function(
       'localStorage',
       'document',
       'addEventListener',
       'window',
       'location',
+      'PerformanceObserver',
       fetchAheadScript(URLS),
     )(
       storage,
-      { createElement: () => ({ setAttribute: () => {} }), head: { appendChild: () => {} } },
-      () => {},
+      {
+        createElement: () => ({ setAttribute: () => {} }),
+        head: { appendChild: (e: { href: string }) => void added.push(e.href) },
+      },
+      (type: string, fn: () => void) => void (type === 'load' && onLoad.push(fn)),
       win,
       { origin: ORIGIN },
+      undefined,
     );
     // The reads and the decryption settle in a few turns.
     await new Promise((r) => setTimeout(r, 100));
-    return { fetch, reply, win };
+    /** The files asked for once the page has loaded, after the answer has been read. */
+    const afterLoad = async () => {
+      const before = added.length;
+      for (const fn of onLoad) fn();
+      await new Promise((r) => setTimeout(r, 20));
+      return added.slice(before);
+    };
+    return { fetch, reply, win, afterLoad };
   }
 
   it('sends it with the stored token as the backend client does, and the client takes its reply', async () => {
@@ -306,6 +320,23 @@ describe("the head script's first feed load", () => {
     );
     expect(takeAhead(wire, new AbortController().signal)).toBe(reply);
     expect(takeAhead(wire, new AbortController().signal)).toBeNull();
+  });
+
+  const events = (n: number) =>
+    JSON.stringify({ statusCode: 200, events: Array.from({ length: n }, (_, i) => ({ id: i })) });
+  it.each([
+    ['an answer with no activity', false, events(0)],
+    ['an answer with activities', true, events(2)],
+    ['an answer too long to read here', true, JSON.stringify({ events: [], pad: 'x'.repeat(5000) })],
+    ['an answer that is not JSON', true, '<html>'],
+    ['an answer that failed', true, new Response(events(0), { status: 500 })],
+  ])('after %s, asks for the card list: %s', async (_name, cards, answer) => {
+    const { reply, afterLoad } = await run({ token: 'tok-1', imSession: true }, answer);
+    const later = await afterLoad();
+    expect(later.slice(0, 2)).toEqual(['/h.js', '/h.css']);
+    expect(later.includes('/c.js')).toBe(cards);
+    // The client still reads the answer whole.
+    expect(await (await reply).text()).toBe(answer instanceof Response ? events(0) : answer);
   });
 
   it('sends nothing without a stored IM session', async () => {

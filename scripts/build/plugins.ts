@@ -600,9 +600,13 @@ export function bootCard(): Plugin {
         const copy = (id: string, markup: string) =>
           `\n    <div id="${id}" aria-hidden="true"><div class="app-frame">${markup}</div></div>`;
         const scripts = [fonts, script].filter((s): s is string => s !== null);
+        // After the entry's tag and its preloads, which are then asked for before these run (the
+        // font probe takes 8 to 15 ms at 4×); before the style sheet, which they would wait for.
+        const stylesheet = /\n\s*<link rel="stylesheet"/;
+        if (!stylesheet.test(html)) throw new Error("index.html has no entry's style sheet");
         return scripts
           .reduce(addScriptHash, html)
-          .replace('</title>', `</title>${scripts.map((s) => `\n    <script>${s}</script>`).join('')}`)
+          .replace(stylesheet, (tag) => `${scripts.map((s) => `\n    <script>${s}</script>`).join('')}${tag}`)
           .replace(mount, `${mount}${copy('boot', card)}${copy('boot-login', login)}`);
       },
     },

@@ -36,6 +36,28 @@ async function signedInStorage(tags?: string[]): Promise<Pick<KeyValueBackend, '
   return { getItem: backend.getItem };
 }
 
+const SIZES = { entry: 30_000, session: 10_000, tags: 5_000, shell: 20_000 };
+
+/**
+ * Runs the head script of a signed-in start with the given browser globals (`navigator`,
+ * `setTimeout`, `PerformanceObserver`); the files it asks for, in order.
+ */
+function runSignedIn(storage: Pick<KeyValueBackend, 'getItem'>, globals: Record<string, unknown>): string[] {
+  const added: string[] = [];
+  const document = {
+    createElement: () => ({ setAttribute: () => {} }),
+    head: { appendChild: (e: { href: string }) => void added.push(e.href) },
+  };
+  const names = Object.keys(globals);
+  new Function('localStorage', 'document', 'addEventListener', ...names, fetchAheadScript(URLS, '', SIZES))(
+    storage,
+    document,
+    () => {},
+    ...names.map((n) => globals[n]),
+  );
+  return added;
+}
+
 /**
  * Runs the head script over preferences written by the app's own store; the links it adds before
  * the page's load event and after it (once the browser is idle).
@@ -132,11 +154,6 @@ describe('the head script that fetches ahead', () => {
 
   it('asks a signed-in start for the tab pages once the files beside the entry are in, before the load', async () => {
     const storage = await signedInStorage(['{"name":"飞盘"}']);
-    const added: string[] = [];
-    const document = {
-      createElement: () => ({ setAttribute: () => {} }),
-      head: { appendChild: (e: { href: string }) => void added.push(e.href) },
-    };
     let report: (names: string[]) => void = () => {};
     class Observer {
       constructor(private readonly fn: (l: { getEntries(): { name: string }[] }) => void) {}
@@ -144,13 +161,7 @@ describe('the head script that fetches ahead', () => {
         report = (names) => this.fn({ getEntries: () => names.map((n) => ({ name: `http://app${n}` })) });
       }
     }
-    new Function(
-      'localStorage',
-      'document',
-      'addEventListener',
-      'PerformanceObserver',
-      fetchAheadScript(URLS),
-    )(storage, document, () => {}, Observer);
+    const added = runSignedIn(storage, { PerformanceObserver: Observer });
     expect(added).toEqual(['/s.js', '/t.js']);
     // Another file in (the entry's style sheet, say) and one of the two: not yet.
     report(['/index.css', '/s.js']);
@@ -169,27 +180,11 @@ describe('the head script that fetches ahead', () => {
   ])(
     'asks a signed-in start (%s) for each file once the bytes before it have had the time to come at the link speed the browser tells',
     async (_name, tags, delays, wave) => {
-      const storage = await signedInStorage(tags);
-      const added: string[] = [];
-      const document = {
-        createElement: () => ({ setAttribute: () => {} }),
-        head: { appendChild: (e: { href: string }) => void added.push(e.href) },
-      };
       const timers: [() => void, number][] = [];
-      new Function(
-        'localStorage',
-        'document',
-        'addEventListener',
-        'navigator',
-        'setTimeout',
-        fetchAheadScript(URLS, '', { entry: 30_000, session: 10_000, tags: 5_000, shell: 20_000 }),
-      )(
-        storage,
-        document,
-        () => {},
-        { connection: { downlink: 1.6 } },
-        (fn: () => void, ms: number) => void timers.push([fn, ms]),
-      );
+      const added = runSignedIn(await signedInStorage(tags), {
+        navigator: { connection: { downlink: 1.6 } },
+        setTimeout: (fn: () => void, ms: number) => void timers.push([fn, ms]),
+      });
       // Nothing beside the entry: its bytes have the link to themselves.
       expect(added).toEqual([]);
       expect(timers.map(([, ms]) => ms)).toEqual(delays);
@@ -203,12 +198,6 @@ describe('the head script that fetches ahead', () => {
   );
 
   it('asks a signed-in start for every file at once when a file of the page comes from the cache', async () => {
-    const storage = await signedInStorage(['{"name":"飞盘"}']);
-    const added: string[] = [];
-    const document = {
-      createElement: () => ({ setAttribute: () => {} }),
-      head: { appendChild: (e: { href: string }) => void added.push(e.href) },
-    };
     type Entry = { name: string; transferSize: number; decodedBodySize: number };
     let report: (entries: Entry[]) => void = () => {};
     class Observer {
@@ -221,22 +210,11 @@ describe('the head script that fetches ahead', () => {
       }
     }
     const timers: (() => void)[] = [];
-    new Function(
-      'localStorage',
-      'document',
-      'addEventListener',
-      'navigator',
-      'setTimeout',
-      'PerformanceObserver',
-      fetchAheadScript(URLS, '', { entry: 30_000, session: 10_000, tags: 5_000, shell: 20_000 }),
-    )(
-      storage,
-      document,
-      () => {},
-      { connection: { downlink: 1.6 } },
-      (fn: () => void) => void timers.push(fn),
-      Observer,
-    );
+    const added = runSignedIn(await signedInStorage(['{"name":"飞盘"}']), {
+      navigator: { connection: { downlink: 1.6 } },
+      setTimeout: (fn: () => void) => void timers.push(fn),
+      PerformanceObserver: Observer,
+    });
     // Bytes that came over the link (the feed's reply, a file revalidated): still paced.
     report([{ name: 'http://app/functions/v1/events_api', transferSize: 900, decodedBodySize: 600 }]);
     expect(added).toEqual([]);

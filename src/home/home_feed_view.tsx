@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { IMManager } from '../base/im_manager';
 import { LocationManager } from '../base/location_manager';
 import { User } from '../base/user';
@@ -11,7 +11,7 @@ import { DEFAULT_USER_HEAD, QmNetworkImageIcon } from '../widgets/qm_network_ima
 import type { HomeViewControllerPageController } from './home_view_controller_page_controller';
 import { HomeFeed } from './model/home_feed';
 import { event_model_data } from '../network/supabase_model/event_model';
-import { LoadFailure } from '../widgets/load_boundary';
+import { LoadFailure, lazyModule, useLazyModule } from '../widgets/load_boundary';
 // The empty page's picture and the pill's triangle come inlined with the view, so that the page
 // draws whole with the feed's first answer rather than a round trip later.
 import emptyCreatePicture from '../../public/images/Home/home_empty_icon.png?inline';
@@ -24,10 +24,9 @@ export const PENDING_DOT = '#3AE056';
 const sheets = () => Promise.all([import('./view/invite_sheet'), import('./view/send_request_view')]);
 
 // The card list and its virtualiser come in a file of their own, which a signed-in start's head
-// script fetches right after the tab pages: an empty feed draws without waiting for it.
-type CardList = typeof import('./view/home_view_model');
-let cardList: CardList | null = null;
-const loadCardList = async () => (cardList = await import('./view/home_view_model'));
+// script fetches after the tab pages when the feed's first answer has activities: an empty feed
+// draws without waiting for it.
+const cardListModule = lazyModule(() => import('./view/home_view_model'));
 
 /** Reloads the feed once the page completes; a refused push (no handle) is not followed. */
 function thenReload(handle: PageHandle | undefined, feed: HomeFeed): void {
@@ -168,24 +167,7 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
 
   // Asked for with the tab, so that cards find their list here or on its way; a tab that shows
   // cards is drawn again once it is in, one that shows none is not.
-  const [, listIn] = useReducer((n: number) => n + 1, 0);
-  const [listFailed, setListFailed] = useState(false);
-  useEffect(() => {
-    if (cardList || listFailed) return;
-    let live = true;
-    loadCardList().then(
-      () => {
-        if (live && feed.cards.length > 0) listIn();
-      },
-      (e: unknown) => {
-        console.error('loading the card list failed', e);
-        if (live) setListFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [feed, listFailed]);
+  const cardList = useLazyModule(cardListModule, true, 'the card list', () => feed.cards.length > 0);
 
   // Started with the tab's first render, not after its first frame: the first load's turn, its
   // answer and their frame follow at once.
@@ -261,9 +243,9 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
   let body = null;
   if (feed.cards.length > 0) {
     // Until the list's file is in, the bar alone; when it cannot come, a retry.
-    if (cardList) {
+    if (cardList.module) {
       body = (
-        <cardList.HomeViewModel
+        <cardList.module.HomeViewModel
           cards={feed.cards}
           managerMode={false}
           distances={feed.distances}
@@ -272,8 +254,8 @@ export function HomeFeedView({ controller }: { controller: HomeViewControllerPag
           onAction={(i) => void onAction(i).catch((e) => console.error('the card action failed', e))}
         />
       );
-    } else if (listFailed) {
-      body = <LoadFailure onRetry={() => setListFailed(false)} />;
+    } else if (cardList.failed) {
+      body = <LoadFailure onRetry={cardList.retry} />;
     }
   } else if (feed.answered) {
     body = <EmptyPage feed={feed} router={router} />;

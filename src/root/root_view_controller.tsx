@@ -8,13 +8,12 @@ import { whenIdle } from '../utils/idle';
 import { NoticeDispatcher, readInt, type NoticeUi } from './notice_dispatcher';
 import { GroupStatus } from '../base/db/entity/group_status';
 import { activityConversation, shellServices } from './shell_services';
-import { LoadBoundary, LoadFailure } from '../widgets/load_boundary';
+import { LoadBoundary, LoadFailure, lazyModule, useLazyModule } from '../widgets/load_boundary';
 
 type TabPages = typeof import('./shell_tabs');
 type HiddenTabs = typeof import('./hidden_tabs');
 
-let hiddenTabsModule: HiddenTabs | null = null;
-const loadHiddenTabs = async () => (hiddenTabsModule = await import('./hidden_tabs'));
+const hiddenTabsModule = lazyModule(() => import('./hidden_tabs'));
 
 // When the home tab has not drawn by then (its feed chunk failed, a slow answer), what waits for
 // its first draw (the hidden tabs, the later start-up work) goes on anyway.
@@ -104,8 +103,7 @@ export function RootViewController() {
   // they held back the feed's first draw. A tap on a slot brings them at once, or as soon as
   // their code is in: it comes in a file of its own, asked for once they are to be built.
   const [hiddenTabs, setHiddenTabs] = useState(false);
-  const [hidden, setHidden] = useState(hiddenTabsModule);
-  const [hiddenFailed, setHiddenFailed] = useState(false);
+  const hidden = useLazyModule(hiddenTabsModule, hiddenTabs, 'the tabs');
   // The bar's pictures come once the first screen is in: fetched with it, they took its link.
   const [icons, setIcons] = useState(false);
   const mineTapCount = useRef(0);
@@ -205,23 +203,6 @@ export function RootViewController() {
     };
   }, [tabs, hiddenTabs, homeController]);
 
-  useEffect(() => {
-    if (!hiddenTabs || hidden || hiddenFailed) return;
-    let live = true;
-    loadHiddenTabs().then(
-      (m) => {
-        if (live) setHidden(m);
-      },
-      (e: unknown) => {
-        console.error('loading the tabs failed', e);
-        if (live) setHiddenFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [hiddenTabs, hidden, hiddenFailed]);
-
   const select = (i: number) => {
     setHiddenTabs(true);
     setSelected(i);
@@ -261,8 +242,8 @@ export function RootViewController() {
 
   // A hidden tab whose file could not be fetched says so where it is shown.
   const hiddenTab = (i: number, body: (m: HiddenTabs) => ReactNode): ReactNode => {
-    if (hidden) return body(hidden);
-    return hiddenFailed && i === selected ? <LoadFailure onRetry={() => setHiddenFailed(false)} /> : null;
+    if (hidden.module) return body(hidden.module);
+    return hidden.failed && i === selected ? <LoadFailure onRetry={hidden.retry} /> : null;
   };
   const pages = tabs && [
     <tabs.HomeViewController key="0" controller={homeController} />,

@@ -1,4 +1,13 @@
-import { Component, lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  Component,
+  lazy,
+  useEffect,
+  useReducer,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
 import { px } from '../utils/adapt';
 
 export const LOAD_FAILED_TEXT = '加载失败，点击重试';
@@ -23,6 +32,56 @@ export function reloadableLazy<P>(load: () => Promise<{ default: ComponentType<P
       current = lazy(load);
     },
   };
+}
+
+/** A module fetched the first time a view wants it, and kept for the app's life. */
+export interface LazyModule<M> {
+  readonly current: M | null;
+  load(): Promise<M>;
+}
+
+export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
+  let current: M | null = null;
+  return {
+    get current() {
+      return current;
+    },
+    load: async () => (current = await load()),
+  };
+}
+
+/**
+ * Fetches `module` once `wanted`: the module (null until it is in), whether its fetch failed, and
+ * a retry that fetches it again. Its coming draws the caller again only where `redraw` says so, so
+ * that a view that shows nothing of it yet is not drawn for it.
+ */
+export function useLazyModule<M>(
+  module: LazyModule<M>,
+  wanted: boolean,
+  what: string,
+  redraw: () => boolean = () => true,
+): { module: M | null; failed: boolean; retry: () => void } {
+  const [, drawAgain] = useReducer((n: number) => n + 1, 0);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (!wanted || module.current || failed) return;
+    let live = true;
+    module.load().then(
+      () => {
+        if (live && redraw()) drawAgain();
+      },
+      (e: unknown) => {
+        console.error(`loading ${what} failed`, e);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // `redraw` is read when the module comes, not a reason to fetch it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [module, wanted, failed, what]);
+  return { module: module.current, failed, retry: () => setFailed(false) };
 }
 
 interface BoundaryProps {

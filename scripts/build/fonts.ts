@@ -38,13 +38,19 @@ export interface Slice {
 /** Below it, the Latin letters, digits and signs that every phone's own fonts draw. */
 const DEVICE_DRAWS_BELOW = 0x250;
 
+/** The spans of a `unicode-range` value such as "U+4e00-4e0f,U+ff01", first and last character. */
+function rangeSpans(range: string): (readonly [number, number])[] {
+  return range.split(',').map((r) => {
+    const [from, to] = r.trim().replace(/^U\+/i, '').split('-');
+    return [parseInt(from!, 16), parseInt(to ?? from!, 16)] as const;
+  });
+}
+
 /** `range` (a `unicode-range` value) without the characters below `DEVICE_DRAWS_BELOW`. */
 function withoutLatin(range: string): string {
-  return range
-    .split(',')
-    .flatMap((r) => {
-      const [from, to] = r.trim().replace(/^U\+/i, '').split('-');
-      const [lo, hi] = [Math.max(parseInt(from!, 16), DEVICE_DRAWS_BELOW), parseInt(to ?? from!, 16)];
+  return rangeSpans(range)
+    .flatMap(([from, hi]) => {
+      const lo = Math.max(from, DEVICE_DRAWS_BELOW);
       if (hi < lo) return [];
       return [lo === hi ? `U+${lo.toString(16)}` : `U+${lo.toString(16)}-${hi.toString(16)}`];
     })
@@ -81,12 +87,9 @@ export interface FontSlices {
   fonts: { fileName: string; source: Buffer }[];
 }
 
-/** Whether a character is in a `unicode-range` value such as "U+4e00-4e0f,U+ff01". */
+/** Whether a character is in a `unicode-range` value. */
 function rangeTest(range: string): (c: number) => boolean {
-  const spans = range.split(',').map((r) => {
-    const [from, to] = r.trim().replace(/^U\+/i, '').split('-');
-    return [parseInt(from!, 16), parseInt(to ?? from!, 16)] as const;
-  });
+  const spans = rangeSpans(range);
   return (c) => spans.some(([from, to]) => c >= from && c <= to);
 }
 
@@ -145,10 +148,10 @@ export function installedRegularSource(root: string): string {
  * placeholder's script (`hold`) then holds the first paint back (`HOLD_MAX_MS` at most), so that
  * the text is set in its final room from the start; the slices' style sheet (`slices`) is asked
  * for once the first content is drawn: its bytes follow that paint rather than share the link
- * with it, and the text of that paint is drawn at once, not held back while its slice loads. An engine that looks
- * fonts up later finds out when the face loads and adds both without holding anything back. The
- * sheet goes before every other: of the faces with the same descriptors the one defined last is
- * tried first, so the installed fonts (src/styles/fonts.css) stay first.
+ * with it, and the text of that paint is drawn at once, not held back while its slice loads. An
+ * engine that looks fonts up later finds out when the face loads and adds both without holding
+ * anything back. The sheet goes before every other: of the faces with the same descriptors the
+ * one defined last is tried first, so the installed fonts (src/styles/fonts.css) stay first.
  */
 export function fontSlicesScript(slices: string, hold: string, installed: string): string {
   return (

@@ -168,31 +168,20 @@ const HIDDEN_TABS = 'src/root/hidden_tabs.ts';
 // What the first screens (consent, Login, the signed-in shell's frame) import beyond the entry.
 const FIRST_SCREEN_MODULES = [...FETCH_AHEAD.session, ...FETCH_AHEAD.tags, ...FETCH_AHEAD.login];
 
+// What loads before the tab pages: the first screens, the sign-in pages and the database.
+const BEFORE_TABS = [...FIRST_SCREEN_MODULES, 'src/login/pages.tsx', 'src/base/db/database.ts'];
+
 export const CHUNK_GROUPS: ChunkGroup[] = [
   // What every start after the consent runs first.
   { name: 'session', roots: FETCH_AHEAD.session, before: [] },
-  {
-    name: 'shell',
-    roots: FETCH_AHEAD.shell,
-    before: [...FIRST_SCREEN_MODULES, 'src/login/pages.tsx', 'src/base/db/database.ts'],
-  },
+  { name: 'shell', roots: FETCH_AHEAD.shell, before: BEFORE_TABS },
   // The feed's card list, fetched after the tab pages.
-  {
-    name: 'cards',
-    roots: FETCH_AHEAD.cards,
-    before: [...FIRST_SCREEN_MODULES, 'src/login/pages.tsx', 'src/base/db/database.ts', ...FETCH_AHEAD.shell],
-  },
+  { name: 'cards', roots: FETCH_AHEAD.cards, before: [...BEFORE_TABS, ...FETCH_AHEAD.shell] },
   // The tabs hidden at start-up, fetched once the home tab has drawn.
   {
     name: 'tabs',
     roots: [HIDDEN_TABS],
-    before: [
-      ...FIRST_SCREEN_MODULES,
-      'src/login/pages.tsx',
-      'src/base/db/database.ts',
-      ...FETCH_AHEAD.shell,
-      ...FETCH_AHEAD.cards,
-    ],
+    before: [...BEFORE_TABS, ...FETCH_AHEAD.shell, ...FETCH_AHEAD.cards],
   },
   // A returning visitor's Login page, without what a signed-in start loads too.
   { name: 'login', roots: FETCH_AHEAD.login, before: [...FETCH_AHEAD.tags, ...FETCH_AHEAD.shell] },

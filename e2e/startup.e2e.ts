@@ -113,7 +113,7 @@ test("a signed-in start draws its empty feed without the card list's file or the
   await page.route(HIDDEN_TABS_CHUNK, (r) => r.abort());
   await page.reload({ waitUntil: 'commit' });
   await expect(page.getByTestId('home-empty-companions')).toBeVisible();
-  // index.html asked for the card list ahead, for a feed with cards.
+  // Asked for once, by the home tab: index.html leaves it to the tab for an empty feed.
   expect(asked).toHaveLength(1);
   await cards.release();
 
